@@ -1,0 +1,2 @@
+// The public surface of zelvar_client.
+export {};

@@ -1,0 +1,319 @@
+/**
+ * The client's one TCP stream: exact reads across chunks, writes that complete when the socket has
+ * taken every byte and leave strictly in call order, the in-band upgrade of the same stream to TLS,
+ * and best-effort keep-alive for long-lived standby connections.
+ */
+import { ProtocolException, SocketException } from './errors.ts';
+import { type RawSocket, type SocketSubscription, socketProvider } from './socket.ts';
+
+export const CONNECTION_LOST_TEXT = '연결이 끊어졌습니다';
+export const CONNECTION_CLOSED_TEXT = '연결을 닫았습니다';
+export const UNEXPECTED_BEFORE_TLS_TEXT = 'TLS 시작 전에 예상하지 못한 데이터를 받았습니다';
+
+/** Default connect time limit. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+/** Most bytes that `readUpTo` returns: the longest relay challenge. */
+export const READ_UP_TO_LIMIT = 32;
+
+/** Bytes to write: one buffer, or several that leave as one whole, ordered unit. */
+export type Outgoing = Uint8Array | readonly Uint8Array[];
+
+function lost(): SocketException {
+  return new SocketException(CONNECTION_LOST_TEXT);
+}
+
+class Completion {
+  readonly promise: Promise<void>;
+  done = false;
+  private _resolve!: () => void;
+  private _reject!: (error: Error) => void;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // A failure that nobody waits for is dropped silently.
+    this.promise.catch(() => {});
+  }
+
+  succeed(): void {
+    if (this.done) return;
+    this.done = true;
+    this._resolve();
+  }
+
+  fail(error: Error): void {
+    if (this.done) return;
+    this.done = true;
+    this._reject(error);
+  }
+}
+
+class _Pending {
+  /** Index of the piece being written and the bytes of it already taken by the socket. */
+  piece = 0;
+  written = 0;
+  readonly completion = new Completion();
+  constructor(readonly pieces: readonly Uint8Array[]) {}
+}
+
+/** Received chunks, kept as they arrived and copied once, into the result of `take`. */
+export class _ByteQueue {
+  private readonly _chunks: Uint8Array[] = [];
+  private _offset = 0;
+  total = 0;
+
+  add(chunk: Uint8Array): void {
+    this._chunks.push(chunk);
+    this.total += chunk.length;
+  }
+
+  /** Removes and returns the next n bytes; callers make sure that n are buffered. */
+  take(n: number): Uint8Array {
+    const result = new Uint8Array(n);
+    let copied = 0;
+    while (copied < n) {
+      const chunk = this._chunks[0]!;
+      const count = Math.min(chunk.length - this._offset, n - copied);
+      result.set(chunk.subarray(this._offset, this._offset + count), copied);
+      copied += count;
+      this._offset += count;
+      if (this._offset === chunk.length) {
+        this._chunks.shift();
+        this._offset = 0;
+      }
+    }
+    this.total -= n;
+    return result;
+  }
+}
+
+export class Connection {
+  private readonly _socket: RawSocket;
+  private _sub: SocketSubscription | null;
+  private readonly _incoming = new _ByteQueue();
+  private readonly _outgoing: _Pending[] = [];
+  private _waiter: Completion | null = null;
+  private _readClosed = false;
+  private _closed = false;
+  private _detached = false;
+  private _error: Error | null = null;
+
+  /** Opens a TCP connection (TCP_NODELAY on) within `timeout` milliseconds. */
+  static async connect(host: string, port: number, options: { timeout?: number } = {}): Promise<Connection> {
+    const socket = await socketProvider().connect(host, port, options.timeout ?? CONNECT_TIMEOUT_MS);
+    return new Connection(socket);
+  }
+
+  constructor(socket: RawSocket) {
+    this._socket = socket;
+    this._sub = socket.listen({
+      data: (chunk) => this._onEvent('data', chunk),
+      writable: () => this._onEvent('writable'),
+      readClosed: () => this._onEvent('readClosed'),
+      closed: () => this._onDone(),
+      error: (error) => this._onError(error),
+    });
+  }
+
+  /** True once no more writes are possible. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Number of received bytes not read yet. */
+  get buffered(): number {
+    return this._incoming.total;
+  }
+
+  /** DER of the peer's certificate on a TLS connection that has one; otherwise null. */
+  get peerCertificateDer(): Uint8Array | null {
+    return this._socket.peerCertificateDer;
+  }
+
+  /**
+   * Queues bytes and completes when the socket has taken the last of them. Several pieces given in
+   * one call leave together, in order, and are not joined into a new buffer. The caller leaves the
+   * bytes unchanged until the write completes.
+   */
+  write(bytes: Outgoing): Promise<void> {
+    if (this._closed) return Promise.reject(lost());
+    const pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
+    const pending = new _Pending(pieces);
+    this._outgoing.push(pending);
+    this._flush();
+    return pending.completion.promise;
+  }
+
+  /** Exactly n bytes; fails when the stream ends before they arrive. */
+  async readExact(n: number): Promise<Uint8Array> {
+    while (this._incoming.total < n) {
+      if (this._error !== null) throw this._error;
+      if (this._readClosed || this._closed) throw lost();
+      await this._wait();
+    }
+    return this._incoming.take(n);
+  }
+
+  /** Up to 32 bytes: 32 when that many arrive, fewer (possibly none) when the stream ends first. */
+  async readUpTo(): Promise<Uint8Array> {
+    let count: number;
+    for (;;) {
+      if (this._incoming.total >= READ_UP_TO_LIMIT) {
+        count = READ_UP_TO_LIMIT;
+        break;
+      }
+      if (this._error !== null) throw this._error;
+      if (this._readClosed || this._closed) {
+        count = this._incoming.total;
+        break;
+      }
+      await this._wait();
+    }
+    return this._incoming.take(count);
+  }
+
+  /**
+   * Starts TLS on this TCP stream and returns the TLS connection. The peer is not authenticated here:
+   * the caller checks `peerCertificateDer` before sending anything secret.
+   */
+  async secureClient(): Promise<Connection> {
+    if (this._incoming.total > 0) throw new ProtocolException(UNEXPECTED_BEFORE_TLS_TEXT);
+    await this._drainWrites();
+    if (this._closed) throw this._error ?? lost();
+    const sub = this._detach();
+    const secure = await this._socket.startTls(sub);
+    return new Connection(secure);
+  }
+
+  /**
+   * Best-effort TCP keep-alive: on, first probe after 30 s idle, 5 s between probes, 5 unanswered
+   * probes drop the connection. The first option the platform refuses ends the call silently.
+   */
+  enableKeepAlive(): void {
+    const options: ReadonlyArray<readonly [number, number, number]> = [
+      [1, 9, 1], // SOL_SOCKET / SO_KEEPALIVE
+      [6, 4, 30], // IPPROTO_TCP / TCP_KEEPIDLE
+      [6, 5, 5], // IPPROTO_TCP / TCP_KEEPINTVL
+      [6, 6, 5], // IPPROTO_TCP / TCP_KEEPCNT
+    ];
+    for (const [level, option, value] of options) {
+      let ok: boolean;
+      try {
+        ok = this._socket.setOption(level, option, value);
+      } catch {
+        ok = false;
+      }
+      if (!ok) return;
+    }
+  }
+
+  /** Closes the connection; later calls do nothing. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._failWrites(new SocketException(CONNECTION_CLOSED_TEXT));
+    this._wake();
+    if (!this._detached) {
+      this._sub?.cancel();
+      this._sub = null;
+    }
+    try {
+      this._socket.close();
+    } catch {
+      // closing never fails
+    }
+  }
+
+  private _wait(): Promise<void> {
+    const waiter = new Completion();
+    this._waiter = waiter;
+    return waiter.promise;
+  }
+
+  private _onEvent(kind: 'data' | 'writable' | 'readClosed', chunk?: Uint8Array): void {
+    if (this._detached) return;
+    switch (kind) {
+      case 'data':
+        if (chunk === undefined || chunk.length === 0) return;
+        this._incoming.add(chunk);
+        this._wake();
+        return;
+      case 'writable':
+        this._flush();
+        return;
+      case 'readClosed':
+        this._readClosed = true;
+        this._wake();
+        return;
+    }
+  }
+
+  private _onError(error: Error): void {
+    if (this._detached) return;
+    this._error ??= error;
+    this._failWrites(error);
+    this._wake();
+  }
+
+  private _onDone(): void {
+    if (this._detached) return;
+    this._readClosed = true;
+    this._closed = true;
+    this._failWrites(lost());
+    this._wake();
+  }
+
+  private _flush(): void {
+    try {
+      while (this._outgoing.length > 0) {
+        const head = this._outgoing[0]!;
+        while (head.piece < head.pieces.length) {
+          const piece = head.pieces[head.piece]!;
+          if (head.written < piece.length) {
+            const rest = head.written === 0 ? piece : piece.subarray(head.written);
+            head.written += this._socket.write(rest);
+          }
+          if (head.written < piece.length) {
+            this._socket.wantWritable();
+            return;
+          }
+          head.piece++;
+          head.written = 0;
+        }
+        this._outgoing.shift();
+        head.completion.succeed();
+      }
+    } catch (error) {
+      const e = error instanceof Error ? error : lost();
+      this._error ??= e;
+      this._failWrites(e);
+    }
+  }
+
+  private _failWrites(error: Error): void {
+    const pending = this._outgoing.splice(0);
+    for (const p of pending) p.completion.fail(error);
+  }
+
+  private _wake(): void {
+    const waiter = this._waiter;
+    this._waiter = null;
+    waiter?.succeed();
+  }
+
+  private async _drainWrites(): Promise<void> {
+    while (this._outgoing.length > 0) {
+      await this._outgoing[this._outgoing.length - 1]!.completion.promise;
+    }
+  }
+
+  private _detach(): SocketSubscription {
+    this._detached = true;
+    const sub = this._sub!;
+    this._sub = null;
+    return sub;
+  }
+}

@@ -1,0 +1,232 @@
+/**
+ * The socket seam on Node: `node:net` for TCP, `node:tls` for the in-band upgrade, `net-keepalive`
+ * for the keep-alive interval and count that Node itself cannot set. Platform errors are mapped here
+ * to the project's failure classes.
+ */
+import net from 'node:net';
+import tls from 'node:tls';
+import NetKeepAlive from 'net-keepalive';
+import { clock } from './clock.ts';
+import { SocketException, TimeoutException, TlsException } from './errors.ts';
+import type { RawSocket, SocketListener, SocketProvider, SocketSubscription } from './socket.ts';
+
+/**
+ * How many bytes may wait inside Node's stream buffer before `write` answers 0. Large enough that a
+ * multi-megabyte frame moves in few turns of the event loop, small enough that a slow peer holds back
+ * the writer instead of filling memory.
+ */
+export const WRITE_BUDGET = 1024 * 1024;
+
+const SOL_SOCKET = 1;
+const SO_KEEPALIVE = 9;
+const IPPROTO_TCP = 6;
+const TCP_KEEPIDLE = 4;
+const TCP_KEEPINTVL = 5;
+const TCP_KEEPCNT = 6;
+
+const CONNECT_TIMEOUT_TEXT = '연결 시간이 초과되었습니다';
+
+function socketText(code: string | null): string {
+  switch (code) {
+    case 'ECONNREFUSED':
+      return '연결을 거부당했습니다';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return '주소를 찾을 수 없습니다';
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return '네트워크에 연결할 수 없습니다';
+    case 'ETIMEDOUT':
+      return '연결 시간이 초과되었습니다';
+    default:
+      return '연결이 끊어졌습니다';
+  }
+}
+
+function isTlsError(error: NodeJS.ErrnoException): boolean {
+  const code = error.code ?? '';
+  return (
+    code.startsWith('ERR_SSL') ||
+    code.startsWith('ERR_TLS') ||
+    (error as { library?: string }).library === 'SSL routines'
+  );
+}
+
+/** Maps a Node error to the project's failure classes. */
+export function mapNodeError(error: unknown, duringTls = false): Error {
+  if (
+    error instanceof SocketException ||
+    error instanceof TlsException ||
+    error instanceof TimeoutException
+  ) {
+    return error;
+  }
+  const e = error as NodeJS.ErrnoException;
+  const code = typeof e?.code === 'string' ? e.code : null;
+  if (code === 'ETIMEDOUT') return new TimeoutException(CONNECT_TIMEOUT_TEXT, { cause: error });
+  if (duringTls || isTlsError(e)) {
+    return new TlsException('보안 연결에 실패했습니다', code, { cause: error });
+  }
+  return new SocketException(socketText(code), code, { cause: error });
+}
+
+class NodeRawSocket implements RawSocket {
+  private _listener: SocketListener | null = null;
+  private _wantWritable = false;
+  private _handedOver = false;
+  private _tlsDone: boolean;
+  private readonly _onData = (chunk: Buffer) => this._listener?.data(chunk);
+  private readonly _onEnd = () => this._listener?.readClosed();
+  private readonly _onClose = () => this._listener?.closed();
+  private readonly _onError = (error: Error) => this._listener?.error(mapNodeError(error, !this._tlsDone));
+  private readonly _onDrain = () => {
+    if (!this._wantWritable) return;
+    this._wantWritable = false;
+    this._listener?.writable();
+  };
+
+  constructor(
+    private readonly _socket: net.Socket,
+    private readonly _isTls: boolean,
+  ) {
+    this._tlsDone = true;
+    _socket.on('data', this._onData);
+    _socket.on('end', this._onEnd);
+    _socket.on('close', this._onClose);
+    _socket.on('error', this._onError);
+    _socket.on('drain', this._onDrain);
+  }
+
+  listen(listener: SocketListener): SocketSubscription {
+    if (this._listener !== null || this._handedOver) throw new Error('socket already has a listener');
+    this._listener = listener;
+    return { cancel: () => this._detachListeners() };
+  }
+
+  write(data: Uint8Array): number {
+    const s = this._socket;
+    if (s.destroyed || !s.writable) throw new SocketException('연결이 끊어졌습니다', null);
+    const room = WRITE_BUDGET - s.writableLength;
+    if (room <= 0) return 0;
+    const n = Math.min(room, data.length);
+    s.write(n === data.length ? data : data.subarray(0, n));
+    return n;
+  }
+
+  wantWritable(): void {
+    this._wantWritable = true;
+    // A drain may already have happened between the short write and this call.
+    if (this._socket.writableLength < WRITE_BUDGET && !this._socket.writableNeedDrain) {
+      queueMicrotask(this._onDrain);
+    }
+  }
+
+  close(): void {
+    try {
+      this._socket.destroy();
+    } catch {
+      // closing never fails the caller
+    }
+  }
+
+  setOption(level: number, option: number, value: number): boolean {
+    const s = this._socket;
+    try {
+      if (level === SOL_SOCKET && option === SO_KEEPALIVE) {
+        s.setKeepAlive(value !== 0);
+        return true;
+      }
+      if (level === IPPROTO_TCP && option === TCP_KEEPIDLE) {
+        s.setKeepAlive(true, value * 1000);
+        return true;
+      }
+      if (level === IPPROTO_TCP && option === TCP_KEEPINTVL) {
+        return NetKeepAlive.setKeepAliveInterval(s, value * 1000);
+      }
+      if (level === IPPROTO_TCP && option === TCP_KEEPCNT) {
+        return NetKeepAlive.setKeepAliveProbes(s, value);
+      }
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  startTls(subscription: SocketSubscription): Promise<RawSocket> {
+    subscription.cancel();
+    this._handedOver = true;
+    const plain = this._socket;
+    return new Promise<RawSocket>((resolve, reject) => {
+      let settled = false;
+      const secure = tls.connect({
+        socket: plain,
+        rejectUnauthorized: false,
+        checkServerIdentity: () => undefined,
+        ALPNProtocols: [],
+      });
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        secure.destroy();
+        reject(mapNodeError(error, true));
+      };
+      secure.once('error', fail);
+      secure.once('close', () => fail(new TlsException('보안 연결에 실패했습니다', null)));
+      secure.once('secureConnect', () => {
+        if (settled) return;
+        settled = true;
+        secure.removeListener('error', fail);
+        resolve(new NodeRawSocket(secure, true));
+      });
+    });
+  }
+
+  get peerCertificateDer(): Uint8Array | null {
+    if (!this._isTls) return null;
+    const cert = (this._socket as tls.TLSSocket).getPeerCertificate(true);
+    const raw = cert?.raw;
+    return raw && raw.length > 0 ? new Uint8Array(raw) : null;
+  }
+
+  private _detachListeners(): void {
+    const s = this._socket;
+    s.removeListener('data', this._onData);
+    s.removeListener('end', this._onEnd);
+    s.removeListener('close', this._onClose);
+    s.removeListener('drain', this._onDrain);
+    // Keep an error handler so a late platform error cannot crash the process.
+    s.removeListener('error', this._onError);
+    s.on('error', () => {});
+    this._listener = null;
+  }
+}
+
+export const nodeSocketProvider: SocketProvider = {
+  connect(host, port, timeoutMs) {
+    return new Promise<RawSocket>((resolve, reject) => {
+      let settled = false;
+      const socket = net.connect({ host, port, allowHalfOpen: true, noDelay: true });
+      const timer = clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        socket.destroy();
+        reject(new TimeoutException(CONNECT_TIMEOUT_TEXT));
+      }, timeoutMs);
+      socket.once('error', (error) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        socket.destroy();
+        reject(mapNodeError(error));
+      });
+      socket.once('connect', () => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        socket.setNoDelay(true);
+        socket.removeAllListeners('error');
+        resolve(new NodeRawSocket(socket, false));
+      });
+    });
+  },
+};
