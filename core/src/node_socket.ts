@@ -17,6 +17,9 @@ import type { RawSocket, SocketListener, SocketProvider, SocketSubscription } fr
  */
 export const WRITE_BUDGET = 1024 * 1024;
 
+/** How long a closed socket may still spend handing over the bytes it had taken. */
+const CLOSE_LINGER_MS = 2000;
+
 const SOL_SOCKET = 1;
 const SO_KEEPALIVE = 9;
 const IPPROTO_TCP = 6;
@@ -75,6 +78,8 @@ class NodeRawSocket implements RawSocket {
   private _wantWritable = false;
   private _handedOver = false;
   private _tlsDone: boolean;
+  /** The TLS socket that took over this stream; closing this socket closes it too. */
+  private _upgraded: tls.TLSSocket | null = null;
   private readonly _onData = (chunk: Buffer) => this._listener?.data(chunk);
   private readonly _onEnd = () => this._listener?.readClosed();
   private readonly _onClose = () => this._listener?.closed();
@@ -123,7 +128,25 @@ class NodeRawSocket implements RawSocket {
 
   close(): void {
     try {
-      this._socket.destroy();
+      const s = this._upgraded ?? this._socket;
+      if (s.writableLength === 0 || s.destroyed) {
+        s.destroy();
+        this._socket.destroy();
+        return;
+      }
+      // Bytes the socket has taken are still in Node's buffer: let them leave, then close, as the
+      // kernel would for a socket closed with data in its send buffer.
+      const destroy = () => {
+        s.destroy();
+        this._socket.destroy();
+      };
+      const linger = globalThis.setTimeout(destroy, CLOSE_LINGER_MS);
+      linger.unref?.();
+      s.once('finish', () => {
+        globalThis.clearTimeout(linger);
+        destroy();
+      });
+      s.end();
     } catch {
       // closing never fails the caller
     }
@@ -164,6 +187,7 @@ class NodeRawSocket implements RawSocket {
         checkServerIdentity: () => undefined,
         ALPNProtocols: [],
       });
+      this._upgraded = secure;
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;

@@ -1,0 +1,92 @@
+/**
+ * Packet framing over a `Connection`: a one-byte type, a signed little-endian 32-bit length and the
+ * payload. A header is judged (type known, allowed now, length within the type's limit) before any
+ * payload byte is read, so a peer cannot make the client buffer more than a type allows.
+ */
+import { withTimeout } from './clock.ts';
+import type { Connection } from './connection.ts';
+import { ProtocolException, TimeoutException } from './errors.ts';
+import { HANDSHAKE_TYPES, Protocol } from './protocol.ts';
+
+export const PEER_SILENT_TEXT = '상대방 응답 없음';
+export const UNKNOWN_TYPE_TEXT = '알 수 없는 메시지 타입: ';
+export const NOT_DURING_HANDSHAKE_TEXT = '인증 중에 받을 수 없는 메시지: ';
+export const LENGTH_EXCEEDED_TEXT = '메시지 길이 초과: ';
+
+export const HEADER_LENGTH = 5;
+
+/** Payloads up to this size are joined with their header into one buffer; larger ones leave as two pieces. */
+const JOIN_LIMIT = 16 * 1024;
+
+const EMPTY = new Uint8Array(0);
+
+/** A received packet. */
+export class Packet {
+  constructor(
+    readonly type: number,
+    readonly payload: Uint8Array,
+  ) {}
+}
+
+/** The payload of a packet to send: one buffer, or pieces that leave in order without being joined. */
+export type PacketPayload = Uint8Array | readonly Uint8Array[];
+
+export class PacketChannel {
+  constructor(readonly connection: Connection) {}
+
+  /**
+   * Sends one packet and completes when its last byte has been handed to the socket. The header and
+   * the payload leave as one unit, never interleaved with other packets.
+   */
+  send(type: number, payload: PacketPayload = EMPTY): Promise<void> {
+    const pieces = payload instanceof Uint8Array ? [payload] : payload;
+    let length = 0;
+    for (const p of pieces) length += p.length;
+    if (length <= JOIN_LIMIT) {
+      const packet = new Uint8Array(HEADER_LENGTH + length);
+      writeHeader(packet, type, length);
+      let at = HEADER_LENGTH;
+      for (const p of pieces) {
+        packet.set(p, at);
+        at += p.length;
+      }
+      return this.connection.write(packet);
+    }
+    const header = new Uint8Array(HEADER_LENGTH);
+    writeHeader(header, type, length);
+    return this.connection.write([header, ...pieces]);
+  }
+
+  /** Reads the next packet; with `handshake`, only the handshake types are accepted. */
+  async receive(options: { handshake?: boolean } = {}): Promise<Packet> {
+    const header = await this.connection.readExact(HEADER_LENGTH);
+    const type = header[0]!;
+    const length = new DataView(header.buffer, header.byteOffset, HEADER_LENGTH).getInt32(1, true);
+    const limit = Protocol.maxPayloadLength(type);
+    if (limit < 0) throw new ProtocolException(`${UNKNOWN_TYPE_TEXT}${type}`);
+    if (options.handshake === true && !HANDSHAKE_TYPES.has(type)) {
+      throw new ProtocolException(`${NOT_DURING_HANDSHAKE_TEXT}${type}`);
+    }
+    if (length < 0 || length > limit) {
+      throw new ProtocolException(`${LENGTH_EXCEEDED_TEXT}${type} ${length}바이트`);
+    }
+    const payload = length === 0 ? EMPTY : await this.connection.readExact(length);
+    return new Packet(type, payload);
+  }
+
+  /**
+   * `receive()` bounded by `limitMs`. When the limit passes first, the connection is closed (so the
+   * pending read fails and is ignored) and the call fails with a time-out.
+   */
+  receiveWithTimeout(limitMs: number, options: { handshake?: boolean } = {}): Promise<Packet> {
+    return withTimeout(this.receive(options), limitMs, () => {
+      this.connection.close();
+      return new TimeoutException(PEER_SILENT_TEXT);
+    });
+  }
+}
+
+function writeHeader(target: Uint8Array, type: number, length: number): void {
+  target[0] = type & 0xff;
+  new DataView(target.buffer, target.byteOffset, HEADER_LENGTH).setInt32(1, length, true);
+}

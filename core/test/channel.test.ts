@@ -1,0 +1,168 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PacketChannel } from '../src/channel.ts';
+import { ManualClock, useClock } from '../src/clock.ts';
+import { Connection } from '../src/connection.ts';
+import { ProtocolException, SocketException, TimeoutException } from '../src/errors.ts';
+import { Protocol } from '../src/protocol.ts';
+import { FakeSocket } from './support/fake_socket.ts';
+import { bytes, type TestServer, tcpServer } from './support/servers.ts';
+
+function header(type: number, length: number): Uint8Array {
+  const h = new Uint8Array(5);
+  h[0] = type;
+  new DataView(h.buffer).setInt32(1, length, true);
+  return h;
+}
+
+/** A channel over a fake socket that has already received `input`. */
+function channelWith(...input: Uint8Array[]): { channel: PacketChannel; socket: FakeSocket } {
+  const socket = new FakeSocket();
+  const channel = new PacketChannel(new Connection(socket));
+  for (const chunk of input) socket.listener!.data(chunk);
+  return { channel, socket };
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+describe('send', () => {
+  it('frames a keep-alive as five bytes', async () => {
+    const { channel, socket } = channelWith();
+    await channel.send(30);
+    expect(socket.written).toEqual(bytes(0x1e, 0, 0, 0, 0));
+  });
+
+  it('frames a large payload given in pieces without joining them', async () => {
+    const { channel, socket } = channelWith();
+    const a = new Uint8Array(20_000).fill(1);
+    const b = new Uint8Array(30_000).fill(2);
+    await channel.send(12, [a, b]);
+    expect(socket.taken.length).toBe(3);
+    expect(socket.taken[0]).toEqual(header(12, 50_000));
+    expect(socket.written.length).toBe(50_005);
+  });
+});
+
+describe('receive', () => {
+  it('reads packets back to back, with and without payload', async () => {
+    const { channel } = channelWith(header(30, 0), header(13, 1), bytes(1), header(10, 2), bytes(5));
+    const keepAlive = await channel.receive();
+    expect([keepAlive.type, keepAlive.payload.length]).toEqual([30, 0]);
+    const control = await channel.receive();
+    expect([control.type, [...control.payload]]).toEqual([13, [1]]);
+    const pending = channel.receive();
+    // The payload is incomplete: the channel waits for the rest.
+    await Promise.resolve();
+    channelSocket(channel).listener!.data(bytes(20));
+    const stream = await pending;
+    expect([stream.type, [...stream.payload]]).toEqual([10, [5, 20]]);
+  });
+
+  it.each([
+    ['type 12 at its limit', header(12, 8388616), false, null],
+    ['type 12 one byte over', header(12, 8388617), false, '메시지 길이 초과: 12 8388617바이트'],
+    ['a negative length for a type of limit 0', header(30, -1), false, '메시지 길이 초과: 30 -1바이트'],
+    ['a negative length for a frame', header(12, -1), false, '메시지 길이 초과: 12 -1바이트'],
+    ['type 16', header(16, 0), false, '알 수 없는 메시지 타입: 16'],
+    ['type 0', header(0, 0), false, '알 수 없는 메시지 타입: 0'],
+    ['type 10 in the handshake', header(10, 2), true, '인증 중에 받을 수 없는 메시지: 10'],
+    ['type 99 in the handshake', header(99, 2), true, '알 수 없는 메시지 타입: 99'],
+    ['type 9 with a payload', header(9, 1), false, '메시지 길이 초과: 9 1바이트'],
+    ['an oversize hello in the handshake', header(1, 587), true, '메시지 길이 초과: 1 587바이트'],
+  ])('judges %s from the header alone', async (_name, h, handshake, text) => {
+    const { channel, socket } = channelWith(h);
+    const result = channel.receive({ handshake });
+    if (text === null) {
+      // Accepted: the channel now waits for the payload, which never comes.
+      let settled = false;
+      result.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await new Promise((r) => setTimeout(r, 5));
+      expect(settled).toBe(false);
+      socket.listener!.closed();
+      await expect(result).rejects.toBeInstanceOf(SocketException);
+    } else {
+      await expect(result).rejects.toThrow(new ProtocolException(text));
+    }
+  });
+
+  it('passes a connection lost mid-payload on as a socket failure', async () => {
+    const server = await tcpServer((s) => s.end(Buffer.concat([header(15, 10), Buffer.alloc(4)])));
+    servers.push(server);
+    const channel = new PacketChannel(await Connection.connect('127.0.0.1', server.port));
+    await expect(channel.receive()).rejects.toThrow(new SocketException('연결이 끊어졌습니다'));
+    channel.connection.close();
+  });
+});
+
+describe('receiveWithTimeout', () => {
+  it('closes the connection and fails with the silence text when the limit passes', async () => {
+    const manual = new ManualClock();
+    const restore = useClock(manual);
+    try {
+      const { channel, socket } = channelWith(header(30, 0));
+      expect((await channel.receiveWithTimeout(30_000)).type).toBe(30);
+      const waiting = channel.receiveWithTimeout(30_000).catch((e: unknown) => e);
+      await manual.advance(29_999);
+      expect(socket.closedCount).toBe(0);
+      await manual.advance(1);
+      expect(await waiting).toEqual(new TimeoutException('상대방 응답 없음'));
+      expect(await waiting).toBeInstanceOf(TimeoutException);
+      expect(socket.closedCount).toBe(1);
+      expect(manual.pending).toBe(0);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('hostile byte streams', () => {
+  const documented =
+    /^(알 수 없는 메시지 타입: \d+|인증 중에 받을 수 없는 메시지: \d+|메시지 길이 초과: \d+ -?\d+바이트)$/;
+
+  it('end in a documented failure over a real socket, never a hang or a crash', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            fc.uint8Array({ maxLength: 64 }),
+            fc
+              .record({
+                type: fc.constantFrom(1, 2, 4, 10, 12, 15, 30, 61),
+                len: fc.integer({ min: -2, max: 40 }),
+              })
+              .map(({ type, len }) => header(type, len)),
+          ),
+          { maxLength: 8 },
+        ),
+        fc.boolean(),
+        async (chunks, handshake) => {
+          const server = await tcpServer((s) => s.end(Buffer.concat(chunks)));
+          const channel = new PacketChannel(await Connection.connect('127.0.0.1', server.port));
+          try {
+            for (;;) {
+              const packet = await channel.receive({ handshake });
+              expect(packet.payload.length).toBeLessThanOrEqual(Protocol.maxPayloadLength(packet.type));
+            }
+          } catch (error) {
+            if (error instanceof ProtocolException) expect(error.message).toMatch(documented);
+            else expect(error).toEqual(new SocketException('연결이 끊어졌습니다'));
+          } finally {
+            channel.connection.close();
+            await server.close();
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
+
+function channelSocket(channel: PacketChannel): FakeSocket {
+  return (channel.connection as unknown as { _socket: FakeSocket })._socket;
+}

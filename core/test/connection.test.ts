@@ -1,0 +1,276 @@
+import { once } from 'node:events';
+import type net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Connection } from '../src/connection.ts';
+import { ProtocolException, SocketException, TlsException } from '../src/errors.ts';
+import { FakeSocket } from './support/fake_socket.ts';
+import { bytes, serveTls, type TestServer, tcpServer, testCertificate } from './support/servers.ts';
+
+const servers: TestServer[] = [];
+const connections: Connection[] = [];
+
+async function serve(onSocket: (socket: net.Socket) => void): Promise<TestServer> {
+  const server = await tcpServer(onSocket);
+  servers.push(server);
+  return server;
+}
+
+async function dial(port: number): Promise<Connection> {
+  const c = await Connection.connect('127.0.0.1', port, { timeout: 2000 });
+  connections.push(c);
+  return c;
+}
+
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.close();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+describe('reading', () => {
+  it('returns exact runs across chunk boundaries', async () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    socket.listener!.data(bytes(1, 2));
+    socket.listener!.data(bytes(3, 4, 5));
+    socket.listener!.data(bytes(6, 7, 8, 9));
+    expect(await c.readExact(5)).toEqual(bytes(1, 2, 3, 4, 5));
+    expect(await c.readExact(4)).toEqual(bytes(6, 7, 8, 9));
+    expect(c.buffered).toBe(0);
+  });
+
+  it('waits for bytes that arrive later, split anywhere', async () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    const read = c.readExact(6);
+    socket.listener!.data(bytes(1, 2, 3, 4));
+    await Promise.resolve();
+    socket.listener!.data(bytes(5, 6, 7));
+    expect(await read).toEqual(bytes(1, 2, 3, 4, 5, 6));
+    expect(await c.readExact(1)).toEqual(bytes(7));
+  });
+
+  it.each([
+    [3, false],
+    [4, true],
+  ])('with %i bytes sent before the peer closes, readExact(4) succeeds: %s', async (count, succeeds) => {
+    const server = await serve((s) => s.end(Buffer.alloc(count, 7)));
+    const c = await dial(server.port);
+    const read = c.readExact(4);
+    if (succeeds) expect(await read).toEqual(new Uint8Array(4).fill(7));
+    else await expect(read).rejects.toThrow(new SocketException('연결이 끊어졌습니다'));
+  });
+
+  it.each([
+    [10, 10],
+    [0, 0],
+    [40, 32],
+  ])('readUpTo with %i bytes sent then end gives %i', async (sent, expected) => {
+    const server = await serve((s) => s.end(Buffer.alloc(sent, 1)));
+    const c = await dial(server.port);
+    expect((await c.readUpTo()).length).toBe(expected);
+  });
+
+  it('reports a reset as a socket failure, not a platform error', async () => {
+    const server = await serve((s) => s.once('data', () => s.resetAndDestroy()));
+    const c = await dial(server.port);
+    await c.write(bytes(1));
+    const error = await c.readExact(1).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketException);
+  });
+
+  it('fails a waiting read when closed locally', async () => {
+    const c = new Connection(new FakeSocket());
+    const read = c.readExact(1);
+    c.close();
+    await expect(read).rejects.toThrow('연결이 끊어졌습니다');
+  });
+});
+
+describe('writing', () => {
+  it('completes a large buffer only after its last byte and keeps later writes behind it', async () => {
+    const socket = new FakeSocket(64 * 1024);
+    const c = new Connection(socket);
+    const big = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251);
+    let bigDone = false;
+    let smallDone = false;
+    const first = c.write(big).then(() => (bigDone = true));
+    const second = c.write(bytes(0xaa, 0xbb)).then(() => (smallDone = true));
+    let turns = 0;
+    while (socket.writableWanted) {
+      expect(bigDone).toBe(false);
+      // The small buffer must not have started while the big one is unfinished.
+      expect(socket.takenLength).toBeLessThanOrEqual(big.length);
+      socket.drain();
+      await Promise.resolve();
+      turns++;
+    }
+    await Promise.all([first, second]);
+    expect(bigDone && smallDone).toBe(true);
+    expect(turns).toBeGreaterThan(90);
+    const all = socket.written;
+    expect(all.length).toBe(big.length + 2);
+    expect(Buffer.compare(all.subarray(0, big.length), big)).toBe(0);
+    expect(all.subarray(big.length)).toEqual(bytes(0xaa, 0xbb));
+  });
+
+  it('writes pieces of one call as one ordered unit', async () => {
+    const socket = new FakeSocket(3);
+    const c = new Connection(socket);
+    const a = c.write([bytes(1, 2, 3, 4), bytes(5), bytes(6, 7)]);
+    const b = c.write(bytes(8));
+    while (socket.writableWanted) socket.drain();
+    await Promise.all([a, b]);
+    expect(socket.written).toEqual(bytes(1, 2, 3, 4, 5, 6, 7, 8));
+  });
+
+  it('fails a write after close at once, and a pending write when close comes', async () => {
+    const socket = new FakeSocket(0);
+    const c = new Connection(socket);
+    const pending = c.write(bytes(1));
+    c.close();
+    await expect(pending).rejects.toThrow(new SocketException('연결을 닫았습니다'));
+    await expect(c.write(bytes(2))).rejects.toThrow(new SocketException('연결이 끊어졌습니다'));
+  });
+
+  it('fails pending writes when the socket closes or errs, remembering the error for reads', async () => {
+    const socket = new FakeSocket(0);
+    const c = new Connection(socket);
+    const first = c.write(bytes(1));
+    const boom = new SocketException('연결이 끊어졌습니다', 'ECONNRESET');
+    socket.listener!.error(boom);
+    await expect(first).rejects.toBe(boom);
+    await expect(c.readExact(1)).rejects.toBe(boom);
+    const second = c.write(bytes(2));
+    socket.listener!.closed();
+    await expect(second).rejects.toThrow('연결이 끊어졌습니다');
+  });
+
+  it('moves megabytes in order over loopback', async () => {
+    const received: Buffer[] = [];
+    let done!: () => void;
+    const finished = new Promise<void>((r) => (done = r));
+    const server = await serve((s) => {
+      s.on('data', (d: Buffer) => received.push(d));
+      s.on('end', done);
+    });
+    const c = await dial(server.port);
+    const a = new Uint8Array(3 * 1024 * 1024).fill(1);
+    const b = new Uint8Array(5 * 1024 * 1024).fill(2);
+    await Promise.all([c.write(a), c.write(bytes(9)), c.write(b)]);
+    c.close();
+    await finished;
+    const all = Buffer.concat(received);
+    expect(all.length).toBe(a.length + 1 + b.length);
+    expect(all[a.length - 1]).toBe(1);
+    expect(all[a.length]).toBe(9);
+    expect(all[a.length + 1]).toBe(2);
+  });
+});
+
+describe('close', () => {
+  it('closes the socket once however often it is called', () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    c.close();
+    c.close();
+    expect(socket.closedCount).toBe(1);
+    expect(c.closed).toBe(true);
+  });
+});
+
+describe('TLS upgrade', () => {
+  it('starts TLS on the same stream after a plain exchange and exposes the peer certificate', async () => {
+    const cert = await testCertificate();
+    const server = await serve((s) => {
+      s.once('data', () => {
+        s.write(bytes(0));
+        const secure = serveTls(s, cert);
+        secure.on('data', (d: Buffer) => secure.write(Buffer.from(d.map((x) => x + 1))));
+      });
+    });
+    const plain = await dial(server.port);
+    await plain.write(bytes(0x5a));
+    expect(await plain.readExact(1)).toEqual(bytes(0));
+    expect(plain.peerCertificateDer).toBeNull();
+    const secure = await plain.secureClient();
+    connections.push(secure);
+    expect(secure.peerCertificateDer).toEqual(cert.der);
+    await secure.write(bytes(1, 2, 3));
+    expect(await secure.readExact(3)).toEqual(bytes(2, 3, 4));
+  });
+
+  it('refuses to start TLS while received bytes are unread, and stays usable', async () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    socket.listener!.data(bytes(42));
+    await expect(c.secureClient()).rejects.toThrow(
+      new ProtocolException('TLS 시작 전에 예상하지 못한 데이터를 받았습니다'),
+    );
+    expect(socket.tlsStarted).toBe(false);
+    expect(await c.readExact(1)).toEqual(bytes(42));
+  });
+
+  it('reports a peer that does not speak TLS as a TLS failure', async () => {
+    const server = await serve((s) =>
+      s.once('data', () => s.end(Buffer.from('HTTP/1.0 400 Bad Request\r\n\r\n'))),
+    );
+    const plain = await dial(server.port);
+    const error = await plain.secureClient().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TlsException);
+  });
+
+  it('closing the detached plain connection closes the TLS stream too', async () => {
+    const cert = await testCertificate();
+    let serverSide!: net.Socket;
+    const server = await serve((s) => {
+      serverSide = serveTls(s, cert);
+    });
+    const plain = await dial(server.port);
+    const secure = await plain.secureClient();
+    const ended = once(serverSide, 'end');
+    serverSide.resume();
+    plain.close();
+    await ended;
+    await expect(secure.readExact(1)).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('keep-alive', () => {
+  it('sets the four options in order', () => {
+    const socket = new FakeSocket();
+    new Connection(socket).enableKeepAlive();
+    expect(socket.options).toEqual([
+      [1, 9, 1],
+      [6, 4, 30],
+      [6, 5, 5],
+      [6, 6, 5],
+    ]);
+  });
+
+  it('stops silently at the first refused option', () => {
+    const socket = new FakeSocket();
+    socket.refuse = (level, option) => level === 6 && option === 4;
+    expect(() => new Connection(socket).enableKeepAlive()).not.toThrow();
+    expect(socket.options).toEqual([
+      [1, 9, 1],
+      [6, 4, 30],
+    ]);
+  });
+
+  it('is accepted by a real socket', async () => {
+    const server = await serve(() => {});
+    const c = await dial(server.port);
+    expect(() => c.enableKeepAlive()).not.toThrow();
+  });
+});
+
+describe('connect', () => {
+  it('reports a refused connection as a socket failure', async () => {
+    const server = await serve(() => {});
+    const port = server.port;
+    await server.close();
+    servers.length = 0;
+    const error = await Connection.connect('127.0.0.1', port, { timeout: 2000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketException);
+  });
+});
