@@ -3,6 +3,7 @@
  * u16-counted UTF-8 strings, with the cleaning that keeps invisible and control characters off the
  * wire and off the screen.
  */
+import { decodeUtf8Strict, encodeUtf8 } from './encoding.ts';
 import { ProtocolException } from './errors.ts';
 
 export const PAYLOAD_TOO_SHORT_TEXT = '메시지 내용이 짧습니다';
@@ -16,22 +17,11 @@ export const MAX_RAW_STRING_BYTES = 8192;
 /** A cleaned unit is at most 4 UTF-8 bytes, so a string count above 4 × its unit limit is refused unread. */
 const MAX_BYTES_PER_UNIT = 4;
 
-const encoder = new TextEncoder();
-// ignoreBOM keeps a leading U+FEFF: a raw string comes back exactly as it was sent.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** UTF-8 form of `text`; an unpaired surrogate becomes U+FFFD. */
-export function utf8Encode(text: string): Uint8Array {
-  return encoder.encode(text);
-}
-
-/** Strict UTF-8 decoding: any malformed, overlong or surrogate sequence fails. */
-export function utf8Decode(bytes: Uint8Array): string {
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    throw new ProtocolException(INVALID_STRING_TEXT);
-  }
+/** Strict UTF-8 decoding for wire strings: a malformed sequence is a protocol failure. */
+function wireUtf8(bytes: Uint8Array): string {
+  const text = decodeUtf8Strict(bytes);
+  if (text === null) throw new ProtocolException(INVALID_STRING_TEXT);
+  return text;
 }
 
 function isDropped(cp: number): boolean {
@@ -151,12 +141,12 @@ export class PayloadWriter {
   }
 
   string(text: string, maxUnits: number): this {
-    const encoded = utf8Encode(TextSafety.clean(text, maxUnits));
+    const encoded = encodeUtf8(TextSafety.clean(text, maxUnits));
     return this.u16(encoded.length).bytes(encoded);
   }
 
   rawString(text: string): this {
-    const encoded = utf8Encode(text);
+    const encoded = encodeUtf8(text);
     if (encoded.length > MAX_RAW_STRING_BYTES) throw new ProtocolException(STRING_TOO_LONG_TEXT);
     return this.u16(encoded.length).bytes(encoded);
   }
@@ -251,6 +241,6 @@ export class PayloadReader {
 
   private _utf8(n: number): string {
     const at = this._take(n);
-    return utf8Decode(this._bytes.subarray(at, at + n));
+    return wireUtf8(this._bytes.subarray(at, at + n));
   }
 }

@@ -9,9 +9,8 @@ import {
   PayloadWriter,
   STRING_TOO_LONG_TEXT,
   TextSafety,
-  utf8Decode,
-  utf8Encode,
 } from '../src/bytes.ts';
+import { decodeUtf8Strict, encodeUtf8 } from '../src/encoding.ts';
 import { ProtocolException } from '../src/errors.ts';
 
 const READER_TEXTS = [
@@ -144,7 +143,7 @@ describe('PayloadReader', () => {
   });
 
   it('accepts a string count of exactly 4 × maxUnits and cuts the text to maxUnits', () => {
-    const reader = new PayloadReader(stringField(utf8Encode('x'.repeat(160))));
+    const reader = new PayloadReader(stringField(encodeUtf8('x'.repeat(160))));
     expect(reader.string(40)).toBe('x'.repeat(40));
     reader.end();
   });
@@ -281,20 +280,20 @@ describe('TextSafety.clean', () => {
         expect([...cleaned].map((ch) => ch.codePointAt(0)!).filter(isDropped)).toEqual([]);
         expect(cleaned).toBe(cleaned.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, ''));
         expect(TextSafety.clean(cleaned, maxUnits)).toBe(cleaned);
-        expect(utf8Encode(cleaned).length).toBeLessThanOrEqual(4 * maxUnits);
+        expect(encodeUtf8(cleaned).length).toBeLessThanOrEqual(4 * maxUnits);
       }),
     );
   });
 });
 
-describe('utf8Encode / utf8Decode', () => {
+describe('strict UTF-8', () => {
   it('round-trips well-formed text and refuses malformed bytes', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 50 }), (text) => {
-        expect(utf8Decode(utf8Encode(text))).toBe(text);
+        expect(decodeUtf8Strict(encodeUtf8(text))).toBe(text);
       }),
     );
-    expect(failure(() => utf8Decode(hex('FF')))).toBe(INVALID_STRING_TEXT);
+    expect(decodeUtf8Strict(hex('FF'))).toBeNull();
   });
 });
 
@@ -447,7 +446,7 @@ function apply(reader: PayloadReader, o: Op, payloadLength: number): void {
       break;
     }
     case 'rawString':
-      expect(utf8Encode(reader.rawString()).length).toBeLessThanOrEqual(Math.min(payloadLength, 8192));
+      expect(encodeUtf8(reader.rawString()).length).toBeLessThanOrEqual(Math.min(payloadLength, 8192));
       break;
     case 'end':
       reader.end();

@@ -8,8 +8,8 @@ import {
   PayloadWriter,
   STRING_TOO_LONG_TEXT,
   TextSafety,
-  utf8Encode,
 } from '../src/bytes.ts';
+import { encodeUtf8 } from '../src/encoding.ts';
 import { ProtocolException } from '../src/errors.ts';
 import {
   AGENT_LABEL_TEXT,
@@ -137,7 +137,7 @@ describe('encoding', () => {
     ['', true],
     ['/sdcard', false],
   ])('answers a browse of %j with an empty listing and the fixed notice', (path, first) => {
-    const notice = utf8Encode(BROWSE_UNSUPPORTED_TEXT);
+    const notice = encodeUtf8(BROWSE_UNSUPPORTED_TEXT);
     const expected = new PayloadWriter()
       .rawString(path)
       .bytes(hex(first ? '01 00' : '00 00'))
@@ -580,7 +580,7 @@ const LARGEST: [string, number, (payload: Uint8Array) => unknown, () => Uint8Arr
     'FileOfferMessage',
     MessageType.fileOffer,
     FileOfferMessage.decode,
-    () => Uint8Array.from([...fill(12, 0), 0xfc, 0x03, ...utf8Encode('😀'.repeat(255))]),
+    () => Uint8Array.from([...fill(12, 0), 0xfc, 0x03, ...encodeUtf8('😀'.repeat(255))]),
   ],
   [
     'BrowseRequestMessage',
