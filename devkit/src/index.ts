@@ -1,2 +1,6 @@
 // The public surface of zelvar_devkit.
-export {};
+export * from './admin_pc.ts';
+export * from './certs.ts';
+export * from './operator.ts';
+export * from './relay.ts';
+export * from './screen.ts';

@@ -1,0 +1,527 @@
+/**
+ * One support session between this device and one operator's admin PC: opening (direct, through a
+ * relay, or on a connection handed over by the standby loop), then serving the operator until the
+ * session ends with a reason text.
+ */
+import { AuthCrypto, AuthFailedException, SECURITY_CODE_OLD_LENGTH_MESSAGE } from './auth.ts';
+import { type Packet, PacketChannel } from './channel.ts';
+import { clock, type TimerHandle, withTimeout } from './clock.ts';
+import { Connection } from './connection.ts';
+import { ProtocolException, SocketException, TimeoutException, TlsException } from './errors.ts';
+import { Handshake } from './handshake.ts';
+import {
+  AgentInfoMessage,
+  BrowseRequestMessage,
+  BrowseResponseMessage,
+  ControlStateMessage,
+  FileFlagMessage,
+  FileOfferMessage,
+  FrameMessage,
+  KeyMessage,
+  MouseButtonMessage,
+  MouseMoveMessage,
+  MouseWheelMessage,
+  RestartNoticeMessage,
+  ResumeGrantMessage,
+  StartStreamMessage,
+} from './messages.ts';
+import { MessageType } from './protocol.ts';
+import { RelayRendezvous, RelayRole, RelayStatus, relayStatusText } from './relay.ts';
+
+export const SECURITY_CODE_SETTING_HINT = ' ([설정] → 보안 코드)';
+export const SECURITY_CODE_MISMATCH_TEXT = '관리자 보안 코드가 일치하지 않습니다. 연결하지 마세요.';
+export const FIXED_CERTIFICATE_CHANGED_TEXT =
+  '다시 연결하려는 관리자 PC의 보안 코드가 처음과 다릅니다. 연결하지 마세요.';
+export const ADMIN_NOT_ANSWERING_TEXT = '관리자 응답이 없습니다.';
+
+export const END_SILENT = '관리자 응답이 없어 연결을 끊었습니다.';
+export const END_MALFORMED = '비정상적인 데이터를 받아 연결을 끊었습니다.';
+export const END_CLOSED_HERE = '연결을 끊었습니다.';
+export const END_LOST = '연결이 끊어졌습니다.';
+export const END_ERROR = '오류로 연결이 끊어졌습니다.';
+export const END_AGENT_DISCONNECTED = '상담원이 연결을 끊었습니다.';
+export const END_REGISTRATION_REMOVED = '상담원이 이 PC의 고정 등록을 해제했습니다.';
+
+/** The whole of one opening attempt. */
+export const ATTEMPT_LIMIT_MS = 15_000;
+export const KEEP_ALIVE_INTERVAL_MS = 10_000;
+export const SILENCE_LIMIT_MS = 30_000;
+const DISCONNECT_WRITE_LIMIT_MS = 2_000;
+const DISCONNECT_END_LIMIT_MS = 1_000;
+/** How long a lowered version is kept for fixed arrivals. */
+const VERSION_MEMORY_MS = 3_600_000;
+
+const NEWEST_VERSION = 7;
+const OLDEST_VERSION = 5;
+const VERSION_NOT_SPOKEN = 1;
+const RESTART_ANSWER = 2;
+
+/** What a fixed session needs of the device's registration. */
+export interface FixedSessionIdentity {
+  readonly deviceId: Uint8Array;
+  readonly privateKey: bigint;
+  /** SubjectPublicKeyInfo, DER. */
+  readonly publicKey: Uint8Array;
+  readonly ticket: Uint8Array;
+  /** DER of the admin PC certificate kept at registration. */
+  readonly certificate: Uint8Array;
+}
+
+interface SessionParts {
+  fixed: boolean;
+  connection: Connection;
+  channel: PacketChannel;
+  certificateHash: Uint8Array;
+  controlAllowed: boolean;
+  protocolVersion: number;
+}
+
+/**
+ * The connections one opening attempt has made. When the attempt is abandoned (its time is up), every
+ * connection it holds is closed, and any it makes later is closed at once.
+ */
+export class _Attempt {
+  private readonly _held: Connection[] = [];
+  private _abandoned = false;
+
+  hold(connection: Connection): Connection {
+    this._held.push(connection);
+    if (this._abandoned) connection.close();
+    return connection;
+  }
+
+  closeAll(): void {
+    for (const c of this._held) c.close();
+  }
+
+  abandon(): void {
+    this._abandoned = true;
+    this.closeAll();
+  }
+
+  /** Runs `body` within `limitMs`; on any failure everything it opened is closed before the failure passes on. */
+  static async run<T>(limitMs: number, body: (attempt: _Attempt) => Promise<T>): Promise<T> {
+    const attempt = new _Attempt();
+    try {
+      return await withTimeout(body(attempt), limitMs, () => {
+        attempt.abandon();
+        return new TimeoutException(ADMIN_NOT_ANSWERING_TEXT);
+      });
+    } catch (error) {
+      attempt.closeAll();
+      throw error;
+    }
+  }
+}
+
+let versionMemory: { version: number; expires: number } | null = null;
+
+export class CustomerSession {
+  readonly fixed: boolean;
+  registrationRemoved = false;
+  readonly protocolVersion: number;
+  agentInfo: AgentInfoMessage | null = null;
+  readonly connection: Connection;
+  readonly channel: PacketChannel;
+  /** Display form of the admin PC's security code. */
+  readonly securityCode: string;
+  /** Completes with the end reason when `run` finishes. */
+  readonly ended: Promise<string>;
+
+  onAgentInfo: ((info: AgentInfoMessage) => void) | null = null;
+  onStartStream: ((fps: number, quality: number) => void) | null = null;
+  onStopStream: (() => void) | null = null;
+  onMouseMove: ((x: number, y: number) => void) | null = null;
+  onMouseButton: ((button: number, down: boolean, x: number, y: number) => void) | null = null;
+  onWheel: ((delta: number, horizontal: boolean) => void) | null = null;
+  onKey: ((vk: number, down: boolean, extended: boolean) => void) | null = null;
+
+  private _controlAllowed: boolean;
+  private _closed = false;
+  private _frameInFlight = false;
+  private _keepAlive: TimerHandle | null = null;
+  private _running = false;
+  private _disconnecting = false;
+  private _complete!: (reason: string) => void;
+
+  private constructor(parts: SessionParts) {
+    this.fixed = parts.fixed;
+    this.connection = parts.connection;
+    this.channel = parts.channel;
+    this.securityCode = AuthCrypto.securityCode(parts.certificateHash);
+    this._controlAllowed = parts.controlAllowed;
+    this.protocolVersion = parts.protocolVersion;
+    this.ended = new Promise((resolve) => {
+      this._complete = resolve;
+    });
+  }
+
+  // ---- opening ----
+
+  /** Straight to the admin PC at `host:port`. */
+  static async connectDirect(options: {
+    accessKey: string;
+    controlAllowed: boolean;
+    host: string;
+    deviceName: string;
+    port: number;
+    securityCode: string;
+  }): Promise<CustomerSession> {
+    const key = CustomerSession._checkInputs(options.securityCode, options.accessKey);
+    return CustomerSession._open((version) =>
+      CustomerSession._openOnce({ ...options, room: null, accessKey: key, protocolVersion: version }),
+    );
+  }
+
+  /** Through a relay, into the room of the admin PC that waits under this security code and key prefix. */
+  static async connectViaRelay(options: {
+    accessKey: string;
+    controlAllowed: boolean;
+    deviceName: string;
+    relayHost: string;
+    relayPort: number;
+    securityCode: string;
+  }): Promise<CustomerSession> {
+    const key = CustomerSession._checkInputs(options.securityCode, options.accessKey);
+    const room = RelayRendezvous.roomId(options.securityCode, key.slice(0, 2));
+    return CustomerSession._open((version) =>
+      CustomerSession._openOnce({
+        ...options,
+        host: options.relayHost,
+        port: options.relayPort,
+        room,
+        accessKey: key,
+        protocolVersion: version,
+      }),
+    );
+  }
+
+  /**
+   * For an operator who arrived through the standby loop: `connection` is the plain relay connection
+   * on which the arrival was announced. A refusal for the protocol version lowers the version that
+   * the next arrival within the hour uses; this connection is not retried.
+   */
+  static acceptFixed(options: {
+    connection: Connection;
+    registration: FixedSessionIdentity;
+    controlAllowed: boolean;
+    deviceName: string;
+  }): Promise<CustomerSession> {
+    const { registration } = options;
+    return _Attempt.run(ATTEMPT_LIMIT_MS, async (attempt) => {
+      attempt.hold(options.connection);
+      const secure = attempt.hold(await options.connection.secureClient());
+      const hash = AuthCrypto.certificateHash(secure.peerCertificateDer ?? new Uint8Array(0));
+      const stored = AuthCrypto.certificateHash(registration.certificate);
+      if (!AuthCrypto.fixedTimeEquals(hash, stored))
+        throw new ProtocolException(FIXED_CERTIFICATE_CHANGED_TEXT);
+      const version = CustomerSession._rememberedVersion();
+      const channel = new PacketChannel(secure);
+      try {
+        await Handshake.clientDevice({
+          channel,
+          deviceId: registration.deviceId,
+          privateKey: registration.privateKey,
+          publicKey: registration.publicKey,
+          ticket: registration.ticket,
+          certificateHash: hash,
+          deviceName: options.deviceName,
+          protocolVersion: version,
+        });
+      } catch (error) {
+        if (
+          error instanceof AuthFailedException &&
+          error.code === VERSION_NOT_SPOKEN &&
+          version > OLDEST_VERSION
+        ) {
+          versionMemory = {
+            version: Math.max(version - 1, OLDEST_VERSION),
+            expires: clock.now() + VERSION_MEMORY_MS,
+          };
+        }
+        throw error;
+      }
+      return CustomerSession._start({
+        fixed: true,
+        connection: secure,
+        channel,
+        certificateHash: hash,
+        controlAllowed: options.controlAllowed,
+        protocolVersion: version,
+      });
+    });
+  }
+
+  /**
+   * Validates the security code and the access key before any connection is attempted; answers the
+   * key in normal form.
+   */
+  static _checkInputs(securityCode: string, accessKey: string): string {
+    const codeError = AuthCrypto.securityCodeFormatError(securityCode);
+    if (codeError !== null) {
+      throw new ProtocolException(
+        codeError === SECURITY_CODE_OLD_LENGTH_MESSAGE ? codeError + SECURITY_CODE_SETTING_HINT : codeError,
+      );
+    }
+    const keyError = AuthCrypto.accessKeyFormatError(accessKey);
+    if (keyError !== null) throw new ProtocolException(keyError);
+    return AuthCrypto.normalizeAccessKey(accessKey);
+  }
+
+  /**
+   * Runs `attempt` with protocol version 7, then 6, then 5 while the admin PC refuses the version
+   * (result code 1); each attempt makes its own connection.
+   */
+  static async _open<T>(attempt: (version: number) => Promise<T>): Promise<T> {
+    let version = NEWEST_VERSION;
+    for (;;) {
+      try {
+        return await attempt(version);
+      } catch (error) {
+        const refusedVersion = error instanceof AuthFailedException && error.code === VERSION_NOT_SPOKEN;
+        if (!refusedVersion || version <= OLDEST_VERSION) throw error;
+        version = Math.max(version - 1, OLDEST_VERSION);
+      }
+    }
+  }
+
+  /** One attempt, bounded as a whole; the certificate is checked before anything secret is sent. */
+  static _openOnce(options: {
+    host: string;
+    port: number;
+    room: string | null;
+    securityCode: string;
+    /** Normalised. */
+    accessKey: string;
+    deviceName: string;
+    controlAllowed: boolean;
+    protocolVersion: number;
+  }): Promise<CustomerSession> {
+    return _Attempt.run(ATTEMPT_LIMIT_MS, async (attempt) => {
+      const plain = attempt.hold(await Connection.connect(options.host, options.port));
+      if (options.room !== null) await CustomerSession._guest(plain, options.room);
+      const secure = attempt.hold(await plain.secureClient());
+      const hash = AuthCrypto.certificateHash(secure.peerCertificateDer ?? new Uint8Array(0));
+      if (!AuthCrypto.securityCodeMatches(options.securityCode, hash)) {
+        throw new ProtocolException(SECURITY_CODE_MISMATCH_TEXT);
+      }
+      const channel = new PacketChannel(secure);
+      await Handshake.client({
+        channel,
+        accessKey: options.accessKey,
+        certificateHash: hash,
+        deviceName: options.deviceName,
+        protocolVersion: options.protocolVersion,
+      });
+      return CustomerSession._start({
+        fixed: false,
+        connection: secure,
+        channel,
+        certificateHash: hash,
+        controlAllowed: options.controlAllowed,
+        protocolVersion: options.protocolVersion,
+      });
+    });
+  }
+
+  /** The relay rendezvous as the customer: header for role 2, then one status byte. */
+  static async _guest(connection: Connection, room: string): Promise<void> {
+    const status = await RelayRendezvous.exchange(connection, RelayRole.customer, room);
+    if (status !== RelayStatus.accepted) throw new ProtocolException(relayStatusText(status));
+  }
+
+  /** The version a fixed arrival starts with: a remembered lower one within its hour, else 7. */
+  static _rememberedVersion(): number {
+    if (versionMemory !== null && versionMemory.expires > clock.now()) return versionMemory.version;
+    return NEWEST_VERSION;
+  }
+
+  /** Forgets the lowered version of fixed arrivals (a fresh process). */
+  static _forgetVersion(): void {
+    versionMemory = null;
+  }
+
+  private static async _start(parts: SessionParts): Promise<CustomerSession> {
+    const session = new CustomerSession(parts);
+    await parts.channel.send(
+      MessageType.controlState,
+      new ControlStateMessage(parts.controlAllowed).encode(),
+    );
+    return session;
+  }
+
+  // ---- running ----
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  get controlAllowed(): boolean {
+    return this._controlAllowed;
+  }
+
+  /** Stores the value and tells the admin PC, even when it did not change. */
+  set controlAllowed(value: boolean) {
+    this._controlAllowed = value;
+    this._safeSend(MessageType.controlState, new ControlStateMessage(value).encode());
+  }
+
+  /** Serves the operator until the session ends; answers the end reason. Called once. */
+  async run(): Promise<string> {
+    if (this._running) throw new Error('run() was already called');
+    this._running = true;
+    if (!this._closed) {
+      this._keepAlive = clock.setInterval(
+        () => this._safeSend(MessageType.keepAlive),
+        KEEP_ALIVE_INTERVAL_MS,
+      );
+    }
+    let reason: string;
+    try {
+      for (;;) {
+        const packet = await this.channel.receiveWithTimeout(SILENCE_LIMIT_MS);
+        const end = this._dispatch(packet);
+        if (end !== null) {
+          reason = end;
+          break;
+        }
+      }
+    } catch (error) {
+      reason = this._reasonFor(error);
+    }
+    this.close();
+    this._complete(reason);
+    return reason;
+  }
+
+  /**
+   * Hands a frame to the channel unless one is still being written; a dropped frame is not queued.
+   * The caller leaves `jpeg` unchanged until the next frame is accepted.
+   */
+  sendFrame(width: number, height: number, jpeg: Uint8Array): boolean {
+    if (this._closed || this._frameInFlight) return false;
+    this._frameInFlight = true;
+    this.channel.send(MessageType.frame, new FrameMessage(width, height, jpeg).encodeParts()).then(
+      () => {
+        this._frameInFlight = false;
+      },
+      () => {
+        this._frameInFlight = false;
+        this.close();
+      },
+    );
+    return true;
+  }
+
+  /** Polite end: tells the admin PC, gives it a moment to drop the link, then closes. */
+  async disconnect(): Promise<void> {
+    if (this._closed) return;
+    this._disconnecting = true;
+    const quiet = () => new TimeoutException(END_CLOSED_HERE);
+    try {
+      await withTimeout(this.channel.send(MessageType.disconnect), DISCONNECT_WRITE_LIMIT_MS, quiet);
+      if (this._running) await withTimeout(this.ended, DISCONNECT_END_LIMIT_MS, quiet);
+    } catch {
+      // A failed or slow goodbye changes nothing: the session closes either way.
+    }
+    this.close();
+  }
+
+  /** Immediate end; later calls do nothing. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._keepAlive?.cancel();
+    this._keepAlive = null;
+    this.connection.close();
+  }
+
+  /** Answers the end reason when the packet ends the session, else null. */
+  private _dispatch(packet: Packet): string | null {
+    const { type, payload } = packet;
+    switch (type) {
+      case MessageType.startStream: {
+        const m = StartStreamMessage.decode(payload);
+        this.onStartStream?.(m.fps, m.quality);
+        return null;
+      }
+      case MessageType.stopStream:
+        this.onStopStream?.();
+        return null;
+      case MessageType.mouseMove: {
+        const m = MouseMoveMessage.decode(payload);
+        if (this._controlAllowed) this.onMouseMove?.(m.x, m.y);
+        return null;
+      }
+      case MessageType.mouseButton: {
+        const m = MouseButtonMessage.decode(payload);
+        if (this._controlAllowed) this.onMouseButton?.(m.button, m.down, m.x, m.y);
+        return null;
+      }
+      case MessageType.mouseWheel: {
+        const m = MouseWheelMessage.decode(payload);
+        if (this._controlAllowed) this.onWheel?.(m.delta, m.horizontal);
+        return null;
+      }
+      case MessageType.key: {
+        const m = KeyMessage.decode(payload);
+        if (this._controlAllowed) this.onKey?.(m.vk, m.down, m.extended);
+        return null;
+      }
+      case MessageType.agentInfo: {
+        if (this.protocolVersion < 7) return END_MALFORMED;
+        const m = AgentInfoMessage.decode(payload);
+        this.agentInfo = m;
+        this.onAgentInfo?.(m);
+        return null;
+      }
+      case MessageType.fileOffer: {
+        const offer = FileOfferMessage.decode(payload);
+        this._safeSend(MessageType.fileFlag, new FileFlagMessage(offer.fileId, false).encode());
+        return null;
+      }
+      case MessageType.fileFlag:
+      case MessageType.fileData:
+      case MessageType.fileTransfer53:
+      case MessageType.fileTransfer54:
+      case MessageType.fileTransfer55:
+      case MessageType.fileTransfer62:
+      case MessageType.keepAlive:
+        return null;
+      case MessageType.browseRequest: {
+        const request = BrowseRequestMessage.decode(payload);
+        this._safeSend(MessageType.browseResponse, new BrowseResponseMessage(request.path).encode());
+        return null;
+      }
+      case MessageType.restartRequest:
+        if (this.protocolVersion < 6) return END_MALFORMED;
+        this._safeSend(MessageType.restartNotice, new RestartNoticeMessage(RESTART_ANSWER).encode());
+        return null;
+      case MessageType.resumeGrant:
+        ResumeGrantMessage.decode(payload);
+        return null;
+      case MessageType.registrationRemoved:
+        if (!this.fixed) return END_MALFORMED;
+        this.registrationRemoved = true;
+        return END_REGISTRATION_REMOVED;
+      case MessageType.disconnect:
+        return END_AGENT_DISCONNECTED;
+      default:
+        return END_MALFORMED;
+    }
+  }
+
+  private _reasonFor(error: unknown): string {
+    if (error instanceof TimeoutException) return END_SILENT;
+    if (error instanceof ProtocolException) return END_MALFORMED;
+    if (error instanceof SocketException)
+      return this._closed || this._disconnecting ? END_CLOSED_HERE : END_LOST;
+    if (error instanceof TlsException) return END_LOST;
+    return END_ERROR;
+  }
+
+  private _safeSend(type: number, payload?: Uint8Array): void {
+    if (this._closed) return;
+    this.channel.send(type, payload).catch(() => this.close());
+  }
+}
