@@ -1,0 +1,65 @@
+/** The on-screen digit keypad shared by the PIN dialog and the home screen. */
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+/** Empties the entry. */
+export const keyClear = '지움';
+/** Removes the last character of the entry. */
+export const keyBackspace = '←';
+
+/** The twelve keys, three per row. */
+export const keypadKeys: readonly string[] = [
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  keyClear,
+  '0',
+  keyBackspace,
+];
+
+export interface KeypadProps {
+  onPress(label: string): void;
+  /** The keypad's width; keys share it in three equal columns. */
+  width: number;
+  /** Each key's test identifier is this prefix, "-" and the key's label. */
+  testID?: string;
+  disabled?: boolean;
+}
+
+export function Keypad({ onPress, width, testID = 'key', disabled = false }: KeypadProps): ReactNode {
+  return (
+    <View style={[styles.grid, { width }]}>
+      {keypadKeys.map((label) => (
+        <View key={label} style={styles.cell}>
+          <Button
+            mode={label === keyClear || label === keyBackspace ? 'text' : 'contained-tonal'}
+            onPress={() => onPress(label)}
+            disabled={disabled}
+            testID={`${testID}-${label}`}
+            style={styles.key}
+            contentStyle={styles.keyContent}
+            labelStyle={styles.label}
+            compact
+          >
+            {label}
+          </Button>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cell: { width: '33.3333%', padding: 4 },
+  key: { borderRadius: 12 },
+  keyContent: { height: 48 },
+  label: { fontSize: 20, lineHeight: 26, marginVertical: 0 },
+});
