@@ -1,2 +1,2 @@
 // The public surface of zelvar_client.
-export {};
+export * from './platform.ts';

@@ -15,6 +15,8 @@ export * from './errors.ts';
 export * from './handshake.ts';
 export * from './messages.ts';
 export * from './operator_trust.ts';
+export * from './platform_channels.ts';
+export * from './preferences.ts';
 export * from './protocol.ts';
 export * from './relay.ts';
 export * from './socket.ts';
