@@ -16,7 +16,7 @@ export interface BuildSettings {
 
 const shipped: BuildSettings = {
   operatorTrustKey: '',
-  defaultRelays: '',
+  defaultRelays: 'main=relay.zelvar.com:7700|backup=203.0.113.70:7700',
   unregisterPin: '7258',
   editPinSuffix: '0',
 };
