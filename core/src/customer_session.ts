@@ -8,6 +8,8 @@ import { type Packet, PacketChannel } from './channel.ts';
 import { clock, type TimerHandle, withTimeout } from './clock.ts';
 import { Connection } from './connection.ts';
 import { ProtocolException, SocketException, TimeoutException, TlsException } from './errors.ts';
+import type { FixedRegistration } from './fixed_device.ts';
+import { type RegisterFixedOptions, registerFixed } from './fixed_registration_exchange.ts';
 import { Handshake } from './handshake.ts';
 import {
   AgentInfoMessage,
@@ -135,6 +137,8 @@ export class CustomerSession {
   onMouseButton: ((button: number, down: boolean, x: number, y: number) => void) | null = null;
   onWheel: ((delta: number, horizontal: boolean) => void) | null = null;
   onKey: ((vk: number, down: boolean, extended: boolean) => void) | null = null;
+  /** The frame handed over last has been written: the next one will be taken. */
+  onFrameWritten: (() => void) | null = null;
 
   private _controlAllowed: boolean;
   private _closed = false;
@@ -250,6 +254,11 @@ export class CustomerSession {
         protocolVersion: version,
       });
     });
+  }
+
+  /** Registers this device as a fixed device with the admin PC behind the relay room; the caller stores the record. */
+  static registerFixed(options: RegisterFixedOptions): Promise<FixedRegistration> {
+    return registerFixed(options);
   }
 
   /**
@@ -404,6 +413,7 @@ export class CustomerSession {
     this.channel.send(MessageType.frame, new FrameMessage(width, height, jpeg).encodeParts()).then(
       () => {
         this._frameInFlight = false;
+        this.onFrameWritten?.();
       },
       () => {
         this._frameInFlight = false;

@@ -1,0 +1,528 @@
+/**
+ * The standby loop of a registered fixed device: one relay connection after another, each parked in
+ * the device's room until an operator arrives (the connection then goes to the fixed host), the
+ * standby is refreshed, or something fails and is retried with a doubling back-off.
+ */
+import { PayloadWriter } from './bytes.ts';
+import { clock, withTimeout } from './clock.ts';
+import { CONNECTION_LOST_TEXT, Connection } from './connection.ts';
+import { ProtocolException, SocketException, TimeoutException } from './errors.ts';
+import {
+  FixedDevice,
+  type FixedRegistration,
+  MAX_FIXED_SESSIONS,
+  type StandbyExtra,
+} from './fixed_device.ts';
+import { Endpoint, RelayRendezvous, RelayRole, RelayStatus, relayStatusText } from './relay.ts';
+
+/** Why a pass's pending connection was dropped: the park it belonged to was cancelled. */
+export const REPARK_TEXT = '다시 걸기';
+const STANDBY_TIMEOUT_TEXT = '중계 서버가 제때 응답하지 않았습니다';
+
+const CONNECT_LIMIT_MS = 15_000;
+const REQUEST_LIMIT_MS = 15_000;
+const LEAVE_LIMIT_MS = 15_000;
+const REFRESH_PERIOD_MS = 120_000;
+const REFRESH_JITTER_MS = 20_000;
+const REJECTED_PAUSE_MS = 60_000;
+const DEVICE_LIMIT_PAUSE_MS = 600_000;
+const AFTER_ACCEPTED_PAUSE_MS = 500;
+const FIRST_BACKOFF_MS = 1_000;
+const MAX_BACKOFF_S = 30;
+const MARK_LIFETIME_MS = 3_600_000;
+const NONCE_BYTES = 32;
+/** The byte with which the relay announces an operator on a parked connection. */
+const OPERATOR_ARRIVED = 0;
+
+/**
+ * The cancellation handle of one pass. Cancelling runs its actions (closing the pass's connection,
+ * waking its pause) once, in the order they were registered.
+ */
+export class _Park {
+  private _cancelled = false;
+  private _actions: Array<{ run: () => void }> = [];
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  /** Registers `action` (or runs it at once when already cancelled); answers its remover. */
+  onCancel(action: () => void): () => void {
+    if (this._cancelled) {
+      action();
+      return () => {};
+    }
+    const entry = { run: action };
+    this._actions.push(entry);
+    return () => {
+      const i = this._actions.indexOf(entry);
+      if (i >= 0) this._actions.splice(i, 1);
+    };
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    for (const entry of [...this._actions]) entry.run();
+    this._actions = [];
+  }
+
+  /** Forgets every action: nothing of this pass may touch what they guarded any more. */
+  clearActions(): void {
+    this._actions = [];
+  }
+
+  /**
+   * The pending connection, unless the park is cancelled first: then this fails at once with a
+   * socket error, and the connection is closed when it arrives.
+   */
+  guard(pending: Promise<Connection>): Promise<Connection> {
+    return new Promise<Connection>((resolve, reject) => {
+      let settled = false;
+      const remove = this.onCancel(() => {
+        if (settled) return;
+        settled = true;
+        reject(new SocketException(REPARK_TEXT));
+      });
+      pending.then(
+        (connection) => {
+          remove();
+          if (settled || this._cancelled) {
+            connection.close();
+            if (!settled) {
+              settled = true;
+              reject(new SocketException(REPARK_TEXT));
+            }
+            return;
+          }
+          settled = true;
+          resolve(connection);
+        },
+        (error: unknown) => {
+          remove();
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+interface RelayMark {
+  endpoint: string;
+  expires: number;
+}
+
+// Shared by every loop and by `leave` for the life of the process; never stored.
+let legacyMark: RelayMark | null = null;
+let noExtraMark: RelayMark | null = null;
+
+function markApplies(mark: RelayMark | null, endpoint: string): boolean {
+  return mark !== null && mark.endpoint === endpoint && clock.now() < mark.expires;
+}
+
+function newMark(endpoint: string): RelayMark {
+  return { endpoint, expires: clock.now() + MARK_LIFETIME_MS };
+}
+
+export interface StandbyRequest {
+  connection: Connection;
+  registration: FixedRegistration;
+  /** "host:port" of the relay. */
+  endpoint: string;
+  deviceName: string;
+  occupied: boolean;
+  leave: boolean;
+  extra?: StandbyExtra | null;
+}
+
+export interface StandbyResult {
+  /** The relay refused the occupancy report; ask again without it. */
+  extraRejected: boolean;
+  status: number;
+  /** The relay does not know the proof form; ask again in the plain form. */
+  switched: boolean;
+}
+
+export interface FixedStandbyOptions {
+  registration: FixedRegistration;
+  /** Takes over the connection of an arriving operator; the loop never touches it again. */
+  onArrived: (connection: Connection) => void;
+  /** The relay to use now, or null for the registration's relay. */
+  currentEndpoint: () => Endpoint | null;
+  deviceName: string;
+}
+
+export class FixedStandby {
+  readonly registration: FixedRegistration;
+  readonly deviceName: string;
+  readonly refreshPeriodMs = REFRESH_PERIOD_MS;
+  readonly refreshJitterMs = REFRESH_JITTER_MS;
+
+  onOnline: ((online: boolean) => void) | null = null;
+  onRejected: (() => void) | null = null;
+  onDeviceLimit: (() => void) | null = null;
+  onIncompatible: (() => void) | null = null;
+  onRelayFailure: (() => void) | null = null;
+
+  private readonly _onArrived: (connection: Connection) => void;
+  private readonly _currentEndpoint: () => Endpoint | null;
+  private _busy = false;
+  private _sessions = 0;
+  private _online = false;
+  private _disposed = false;
+  private _started = false;
+  private _park: _Park | null = null;
+  private readonly _stopPark = new _Park();
+  /** Draws the refresh jitter; no cryptographic quality is needed. */
+  private readonly _random: () => number = Math.random;
+
+  constructor(options: FixedStandbyOptions) {
+    this.registration = options.registration;
+    this._onArrived = options.onArrived;
+    this._currentEndpoint = options.currentEndpoint;
+    this.deviceName = options.deviceName;
+  }
+
+  /** The relay has accepted the current standby. */
+  get online(): boolean {
+    return this._online;
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** Occupied by something other than fixed sessions; a change re-parks at once. */
+  set busy(value: boolean) {
+    if (value === this._busy) return;
+    this._busy = value;
+    this._repark();
+  }
+
+  get sessions(): number {
+    return this._sessions;
+  }
+
+  /** Operators served or arriving through fixed access, clamped to 0–4; a change re-parks at once. */
+  set sessions(value: number) {
+    const clamped = Math.min(Math.max(value, 0), MAX_FIXED_SESSIONS);
+    if (clamped === this._sessions) return;
+    this._sessions = clamped;
+    this._repark();
+  }
+
+  /** Launches the loop once; does not wait for it. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._loop();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._park?.cancel();
+    this._stopPark.cancel();
+  }
+
+  /** Closes the current standby connection, so that a new request with the current occupancy goes out now. */
+  _repark(): void {
+    this._park?.cancel();
+  }
+
+  /**
+   * Removes the device from the relay's standby list, within 15 seconds in all; answers whether the
+   * relay confirmed it.
+   */
+  static async leave(
+    registration: FixedRegistration,
+    deviceName: string,
+    endpoint: Endpoint | null = null,
+  ): Promise<boolean> {
+    const target = endpoint ?? new Endpoint(registration.relayHost, registration.relayPort);
+    const deadline = clock.now() + LEAVE_LIMIT_MS;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (deadline - clock.now() <= 0) return false;
+      let connection: Connection | null = null;
+      try {
+        connection = await Connection.connect(target.host, target.port, { timeout: deadline - clock.now() });
+        const result = await FixedStandby._bounded(
+          connection,
+          { connection, registration, endpoint: target.toString(), deviceName, occupied: false, leave: true },
+          deadline - clock.now(),
+        );
+        // After a switch the legacy mark is set, so the second attempt goes out in the plain form.
+        if (result.switched) continue;
+        return result.status === RelayStatus.accepted;
+      } catch {
+        return false;
+      } finally {
+        connection?.close();
+      }
+    }
+    return false;
+  }
+
+  /** One standby or leave request on a fresh relay connection. */
+  static async _sendStandby(request: StandbyRequest): Promise<StandbyResult> {
+    const { connection, registration, endpoint } = request;
+    const legacy = markApplies(legacyMark, endpoint);
+    const extra = legacy || markApplies(noExtraMark, endpoint) ? null : (request.extra ?? null);
+    const role = request.leave
+      ? legacy
+        ? RelayRole.leave
+        : RelayRole.leaveWithProof
+      : legacy
+        ? RelayRole.standby
+        : RelayRole.standbyWithProof;
+    const room = registration.roomId;
+    const fields = {
+      certificate: registration.certificate,
+      deviceId: registration.deviceId,
+      publicKey: registration.publicKey,
+      ticket: registration.ticket,
+      occupied: request.occupied,
+      name: registration.name,
+      deviceName: request.deviceName,
+    };
+    const header = RelayRendezvous.encodeHeader(role, room);
+
+    if (legacy) {
+      // One buffer, so that header and request leave in one segment.
+      await connection.write(
+        new PayloadWriter().bytes(header).bytes(FixedDevice.encodeStandby(fields)).toBytes(),
+      );
+      const status = (await connection.readExact(1))[0]!;
+      // The relay refuses the plain form too: the next request tries the proof form again.
+      if (status === RelayStatus.refused) legacyMark = null;
+      return { extraRejected: false, status, switched: false };
+    }
+
+    await connection.write(header);
+    const challenge = await connection.readUpTo();
+    if (challenge.length === NONCE_BYTES) {
+      await connection.write(
+        FixedDevice.encodeStandbyProof({
+          ...fields,
+          privateKey: registration.privateKey,
+          role,
+          nonce: challenge,
+          roomId: room,
+          extra,
+        }),
+      );
+      const status = (await connection.readExact(1))[0]!;
+      if (extra !== null && status === RelayStatus.refused) {
+        noExtraMark = newMark(endpoint);
+        return { extraRejected: true, status, switched: false };
+      }
+      return { extraRejected: false, status, switched: false };
+    }
+    if (challenge.length === 0) throw new SocketException(CONNECTION_LOST_TEXT);
+    // Fewer bytes than a nonce: the relay answered the header itself and hung up.
+    const status = challenge[0]!;
+    if (status === RelayStatus.refused) {
+      legacyMark = newMark(endpoint);
+      return { extraRejected: false, status, switched: true };
+    }
+    return { extraRejected: false, status, switched: false };
+  }
+
+  /** Forgets both relay marks (a fresh process). */
+  static _forgetRelayMarks(): void {
+    legacyMark = null;
+    noExtraMark = null;
+  }
+
+  /** `_sendStandby` within `limitMs`; when the time is up the connection is closed. */
+  private static _bounded(connection: Connection, request: StandbyRequest, limitMs: number) {
+    return withTimeout(FixedStandby._sendStandby(request), limitMs, () => {
+      connection.close();
+      return new TimeoutException(STANDBY_TIMEOUT_TEXT);
+    });
+  }
+
+  private async _loop(): Promise<void> {
+    let backoffMs = FIRST_BACKOFF_MS;
+    // S: the previous pass ended by switching to the plain form. N: onIncompatible has been called.
+    let switchedToPlain = false;
+    let incompatibleReported = false;
+
+    while (!this._disposed) {
+      const park = new _Park();
+      this._park = park;
+      let connection: Connection | null = null;
+      let handedOver = false;
+      let accepted = false;
+      let refusedByStatus = false;
+      try {
+        const endpoint = this._currentEndpoint() ?? this._registeredEndpoint();
+        const c = await park.guard(
+          Connection.connect(endpoint.host, endpoint.port, { timeout: CONNECT_LIMIT_MS }),
+        );
+        connection = c;
+        park.onCancel(() => c.close());
+        c.enableKeepAlive();
+
+        const result = await FixedStandby._bounded(
+          c,
+          {
+            connection: c,
+            registration: this.registration,
+            endpoint: endpoint.toString(),
+            deviceName: this.deviceName,
+            ...this._occupancy(),
+            leave: false,
+          },
+          REQUEST_LIMIT_MS,
+        );
+        if (result.switched) {
+          switchedToPlain = true;
+          continue;
+        }
+        if (result.extraRejected) continue;
+
+        const status = result.status;
+        if (switchedToPlain && status === RelayStatus.refused && !incompatibleReported) {
+          this._notify(this.onIncompatible);
+          incompatibleReported = true;
+        }
+        if (status === RelayStatus.companyCertificate || status === RelayStatus.fixedLimit) {
+          const limited = status === RelayStatus.fixedLimit;
+          this._setOnline(false);
+          this._notify(limited ? this.onDeviceLimit : this.onRejected);
+          // A re-park may end the device-limit pause (the occupancy it reports may now fit), never
+          // the rejection's.
+          await this._sleep(limited ? DEVICE_LIMIT_PAUSE_MS : REJECTED_PAUSE_MS, limited ? park : null);
+          switchedToPlain = false;
+          continue;
+        }
+        if (status !== RelayStatus.accepted) {
+          refusedByStatus = true;
+          throw new ProtocolException(relayStatusText(status));
+        }
+
+        this._setOnline(true);
+        accepted = true;
+        const refresh = clock.setTimeout(
+          () => park.cancel(),
+          this.refreshPeriodMs + Math.floor(this._random() * this.refreshJitterMs),
+        );
+        let signal: number;
+        try {
+          signal = (await c.readExact(1))[0]!;
+        } finally {
+          refresh.cancel();
+        }
+        if (signal === OPERATOR_ARRIVED && !park.cancelled) {
+          // Counted at once, so that the next request already reports the arriving operator.
+          this._sessions = Math.min(this._sessions + 1, MAX_FIXED_SESSIONS);
+          park.clearActions();
+          handedOver = true;
+          this._handOver(c);
+        }
+        backoffMs = FIRST_BACKOFF_MS;
+        switchedToPlain = false;
+        incompatibleReported = false;
+      } catch {
+        if (!handedOver) connection?.close();
+        if (this._disposed) break;
+        if (park.cancelled) continue;
+        if (accepted) {
+          await this._sleep(AFTER_ACCEPTED_PAUSE_MS, null);
+          backoffMs = FIRST_BACKOFF_MS;
+          switchedToPlain = false;
+          incompatibleReported = false;
+          continue;
+        }
+        this._setOnline(false);
+        this._notify(this.onRelayFailure);
+        await this._sleep(backoffMs, park);
+        backoffMs = Math.min(2 * Math.floor(backoffMs / 1000), MAX_BACKOFF_S) * 1000;
+        if (refusedByStatus) switchedToPlain = false;
+      } finally {
+        if (!handedOver) connection?.close();
+        if (this._park === park) this._park = null;
+      }
+    }
+    this._park = null;
+    this._setOnline(false);
+  }
+
+  private _registeredEndpoint(): Endpoint {
+    return new Endpoint(this.registration.relayHost, this.registration.relayPort);
+  }
+
+  private _occupancy(): { occupied: boolean; extra: StandbyExtra } {
+    const category = this.registration.category;
+    if (this._busy) {
+      const count = Math.max(this._sessions, 1);
+      return { occupied: true, extra: { sessionsNow: count, sessionLimit: count, category } };
+    }
+    return {
+      occupied: this._sessions > 0,
+      extra: { sessionsNow: this._sessions, sessionLimit: MAX_FIXED_SESSIONS, category },
+    };
+  }
+
+  private _handOver(connection: Connection): void {
+    try {
+      const taken: unknown = this._onArrived(connection);
+      if (taken instanceof Promise) taken.catch(() => {});
+    } catch {
+      // the controller's failure is its own; the loop parks again either way
+    }
+  }
+
+  private _setOnline(value: boolean): void {
+    if (this._online === value) return;
+    this._online = value;
+    const listener = this.onOnline;
+    try {
+      listener?.(value);
+    } catch {
+      // a listener's failure must not derail the loop
+    }
+  }
+
+  private _notify(callback: (() => void) | null): void {
+    try {
+      callback?.();
+    } catch {
+      // a listener's failure must not derail the loop
+    }
+  }
+
+  /**
+   * Waits `ms`, or less when `park` is cancelled or the loop is disposed; returns at once when it
+   * already is disposed.
+   */
+  private _sleep(ms: number, park: _Park | null): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let done = false;
+      let fromStop: () => void = () => {};
+      let fromPark: () => void = () => {};
+      const wake = () => {
+        if (done) return;
+        done = true;
+        timer.cancel();
+        fromStop();
+        fromPark();
+        resolve();
+      };
+      const timer = clock.setTimeout(wake, ms);
+      fromStop = this._stopPark.onCancel(wake);
+      if (park !== null) fromPark = park.onCancel(wake);
+    });
+  }
+}
