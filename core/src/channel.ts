@@ -52,9 +52,25 @@ export class PacketChannel {
       }
       return this.connection.write(packet);
     }
-    const header = new Uint8Array(HEADER_LENGTH);
-    writeHeader(header, type, length);
-    return this.connection.write([header, ...pieces]);
+    // Large pieces (a frame's JPEG) leave as they are; the header and any small pieces around them
+    // are joined, so the packet goes out as few writes without copying the large bytes.
+    const out: Uint8Array[] = [];
+    let small: Uint8Array[] = [header(type, length)];
+    const flushSmall = () => {
+      if (small.length === 0) return;
+      out.push(small.length === 1 ? small[0]! : concat(small));
+      small = [];
+    };
+    for (const p of pieces) {
+      if (p.length > JOIN_LIMIT) {
+        flushSmall();
+        out.push(p);
+      } else {
+        small.push(p);
+      }
+    }
+    flushSmall();
+    return this.connection.write(out);
   }
 
   /** Reads the next packet; with `handshake`, only the handshake types are accepted. */
@@ -84,6 +100,24 @@ export class PacketChannel {
       return new TimeoutException(PEER_SILENT_TEXT);
     });
   }
+}
+
+function header(type: number, length: number): Uint8Array {
+  const h = new Uint8Array(HEADER_LENGTH);
+  writeHeader(h, type, length);
+  return h;
+}
+
+function concat(pieces: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function writeHeader(target: Uint8Array, type: number, length: number): void {

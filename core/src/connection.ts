@@ -59,6 +59,17 @@ class _Pending {
   constructor(readonly pieces: readonly Uint8Array[]) {}
 }
 
+const nodeBuffer = (globalThis as { Buffer?: { allocUnsafeSlow(size: number): Uint8Array } }).Buffer;
+
+/**
+ * A byte array for `n` bytes that are about to be overwritten. Zero-filling a multi-megabyte packet
+ * costs as much as copying it, so where the platform offers uninitialised memory, large reads use it.
+ */
+function uninitialized(n: number): Uint8Array {
+  if (n < 65_536 || nodeBuffer === undefined) return new Uint8Array(n);
+  return new Uint8Array(nodeBuffer.allocUnsafeSlow(n).buffer, 0, n);
+}
+
 /** Received chunks, kept as they arrived and copied once, into the result of `take`. */
 export class _ByteQueue {
   private readonly _chunks: Uint8Array[] = [];
@@ -72,7 +83,7 @@ export class _ByteQueue {
 
   /** Removes and returns the next n bytes; callers make sure that n are buffered. */
   take(n: number): Uint8Array {
-    const result = new Uint8Array(n);
+    const result = uninitialized(n);
     let copied = 0;
     while (copied < n) {
       const chunk = this._chunks[0]!;
@@ -96,6 +107,8 @@ export class Connection {
   private readonly _incoming = new _ByteQueue();
   private readonly _outgoing: _Pending[] = [];
   private _waiter: Completion | null = null;
+  /** Bytes the waiting reader needs before a data event is worth waking it for. */
+  private _wanted = 0;
   private _readClosed = false;
   private _closed = false;
   private _detached = false;
@@ -152,7 +165,7 @@ export class Connection {
     while (this._incoming.total < n) {
       if (this._error !== null) throw this._error;
       if (this._readClosed || this._closed) throw lost();
-      await this._wait();
+      await this._wait(n);
     }
     return this._incoming.take(n);
   }
@@ -170,7 +183,7 @@ export class Connection {
         count = this._incoming.total;
         break;
       }
-      await this._wait();
+      await this._wait(READ_UP_TO_LIMIT);
     }
     return this._incoming.take(count);
   }
@@ -227,9 +240,10 @@ export class Connection {
     }
   }
 
-  private _wait(): Promise<void> {
+  private _wait(wanted: number): Promise<void> {
     const waiter = new Completion();
     this._waiter = waiter;
+    this._wanted = wanted;
     return waiter.promise;
   }
 
@@ -239,7 +253,8 @@ export class Connection {
       case 'data':
         if (chunk === undefined || chunk.length === 0) return;
         this._incoming.add(chunk);
-        this._wake();
+        // A multi-megabyte read arrives in hundreds of chunks: wake the reader once, when it can finish.
+        if (this._incoming.total >= this._wanted) this._wake();
         return;
       case 'writable':
         this._flush();

@@ -15,7 +15,7 @@ import type { RawSocket, SocketListener, SocketProvider, SocketSubscription } fr
  * multi-megabyte frame moves in few turns of the event loop, small enough that a slow peer holds back
  * the writer instead of filling memory.
  */
-export const WRITE_BUDGET = 1024 * 1024;
+export const WRITE_BUDGET = 256 * 1024;
 
 /** How long a closed socket may still spend handing over the bytes it had taken. */
 const CLOSE_LINGER_MS = 2000;
@@ -111,9 +111,12 @@ class NodeRawSocket implements RawSocket {
   write(data: Uint8Array): number {
     const s = this._socket;
     if (s.destroyed || !s.writable) throw new SocketException('연결이 끊어졌습니다', null);
-    const room = WRITE_BUDGET - s.writableLength;
-    if (room <= 0) return 0;
-    const n = Math.min(room, data.length);
+    // All or nothing: a buffer split across two writes would reach TLS as two records with a wait
+    // between them. The budget bounds what waits in Node's buffer to itself plus one buffer.
+    if (s.writableLength >= WRITE_BUDGET) return 0;
+    const n = data.length;
+    // No corking: Node's TLS layer copies a gathered write into one buffer, which for a frame would
+    // mean copying the whole JPEG again. Callers join small pieces themselves.
     s.write(n === data.length ? data : data.subarray(0, n));
     return n;
   }

@@ -256,6 +256,7 @@ export class AdminSession {
   private readonly _raw: net.Socket;
   private readonly _framer = new PacketFramer();
   private _keepAlive: TimerHandle | null = null;
+  private _throttle: TimerHandle | null = null;
   private _silent = false;
   /** Set once this side has decided to end: nothing more that arrives is acted on. */
   private _halted = false;
@@ -449,6 +450,37 @@ export class AdminSession {
   }
 
   /** A TCP reset, with no TLS close and no disconnect packet. */
+  /**
+   * Plays a slow viewer: reads at most `bytesPerSecond` from the customer (null reads at full speed).
+   * The rest waits in the customer's socket, as it would behind a slow network.
+   */
+  throttle(bytesPerSecond: number | null): void {
+    this._throttle?.cancel();
+    this._throttle = null;
+    if (bytesPerSecond === null) {
+      this._tls.resume();
+      return;
+    }
+    const tick = 100;
+    const perTick = Math.max(1, Math.round((bytesPerSecond * tick) / 1000));
+    let budget = perTick;
+    const onData = (chunk: Buffer) => {
+      budget -= chunk.length;
+      if (budget <= 0) this._tls.pause();
+    };
+    this._tls.on('data', onData);
+    const timer = clock.setInterval(() => {
+      budget = Math.min(perTick, budget + perTick);
+      if (budget > 0 && !this.closed) this._tls.resume();
+    }, tick);
+    this._throttle = {
+      cancel: () => {
+        timer.cancel();
+        this._tls.removeListener('data', onData);
+      },
+    };
+  }
+
   abruptClose(): void {
     if (this.closed) return;
     this._pendingReason ??= 'reset by the operator';
@@ -896,6 +928,8 @@ export class AdminSession {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
     this._stopKeepAlive();
+    this._throttle?.cancel();
+    this._throttle = null;
     const reason = this._pendingReason ?? 'connection closed';
     this.endReason = reason;
     this._host.log(`session ${this.id}: ended: ${reason}`);

@@ -1,0 +1,433 @@
+/**
+ * `npm run bench`: the frame path and the session costs, each beside a limit measured in the same
+ * run on the same machine. `--json` prints only the rows, as one JSON array, on standard output;
+ * progress goes to standard error.
+ */
+import { spawn } from 'node:child_process';
+import { createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
+import type net from 'node:net';
+import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { PacketChannel } from '../../core/src/channel.ts';
+import { Connection } from '../../core/src/connection.ts';
+import { CustomerSession } from '../../core/src/customer_session.ts';
+import { Ecdsa } from '../../core/src/ecdsa.ts';
+import { FixedStandby } from '../../core/src/fixed_standby.ts';
+import { installNodePlatform } from '../../core/src/node.ts';
+import { type DevAdminPc, startAdminPc } from './admin_pc.ts';
+import { makeCertificate } from './certs.ts';
+import { startRelay } from './relay.ts';
+
+export interface Row {
+  name: string;
+  value: number;
+  unit: string;
+  limit: number | null;
+  /** value / limit, or limit / value for times: higher is always better. */
+  ratio: number | null;
+}
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const ROUNDS = 7;
+const ROUND_MS = 400;
+const IDLE_MS = 20_000;
+
+const json = process.argv.includes('--json');
+const progress = (line: string) => process.stderr.write(`${line}\n`);
+
+function row(name: string, value: number, unit: string, limit: number | null, lowerIsBetter = false): Row {
+  const ratio =
+    limit === null || value === 0 || limit === 0 ? null : lowerIsBetter ? limit / value : value / limit;
+  return {
+    name,
+    value: round(value),
+    unit,
+    limit: limit === null ? null : round(limit),
+    ratio: ratio === null ? null : round(ratio),
+  };
+}
+
+function round(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A buffer that starts and ends like a JPEG, filled with noise so no layer can compress it. */
+function jpegLike(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+function tlsConnect(port: number): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function openDirect(admin: DevAdminPc): Promise<CustomerSession> {
+  return CustomerSession.connectDirect({
+    accessKey: admin.accessKey,
+    controlAllowed: false,
+    host: '127.0.0.1',
+    port: admin.address!.port,
+    deviceName: 'bench',
+    securityCode: admin.securityCode,
+  });
+}
+
+/** The Node TLS socket under a session's connection, for the raw-write comparison. */
+function nodeSocketOf(session: CustomerSession): tls.TLSSocket {
+  return (session.connection as unknown as { _socket: { _socket: tls.TLSSocket } })._socket._socket;
+}
+
+/**
+ * Raw `node:tls` writes of the same frame packets on an authenticated session's socket, each started
+ * when the previous one completed: the same receiver does the same work, so only the client's own
+ * path differs.
+ */
+async function rawFrames(socket: tls.TLSSocket, jpeg: Uint8Array, ms: number): Promise<number> {
+  const header = new Uint8Array(13);
+  header[0] = 12;
+  const view = new DataView(header.buffer);
+  view.setInt32(1, jpeg.length + 8, true);
+  view.setInt32(5, 1080, true);
+  view.setInt32(9, 2400, true);
+  const deadline = performance.now() + ms;
+  let frames = 0;
+  while (performance.now() < deadline) {
+    socket.write(header);
+    await new Promise<void>((resolve, reject) => socket.write(jpeg, (e) => (e ? reject(e) : resolve())));
+    frames++;
+  }
+  return frames;
+}
+
+/** `sendFrame` in a loop, the next frame offered as soon as the previous write completed. */
+async function sessionFrames(session: CustomerSession, jpeg: Uint8Array, ms: number): Promise<number> {
+  const deadline = performance.now() + ms;
+  let frames = 0;
+  while (performance.now() < deadline) {
+    const written = new Promise<void>((resolve) => {
+      session.onFrameWritten = resolve;
+    });
+    if (!session.sendFrame(1080, 2400, jpeg)) throw new Error('frame refused');
+    frames++;
+    await written;
+  }
+  return frames;
+}
+
+async function frames(rows: Row[]): Promise<void> {
+  const admin = await startAdminPc({ knobs: { keepAliveMs: null } });
+  try {
+    for (const [label, size] of [
+      ['64 KiB', 64 * KiB],
+      ['512 KiB', 512 * KiB],
+      ['4 MiB', 4 * MiB],
+    ] as const) {
+      const jpeg = jpegLike(size);
+      const ours = await openDirect(admin);
+      const oursRemote = admin.sessions.at(-1)!;
+      const raw = await openDirect(admin);
+      const rawRemote = admin.sessions.at(-1)!;
+      const oursRates: number[] = [];
+      const rawRates: number[] = [];
+      let oursSent = 0;
+      let rawSent = 0;
+      progress(`frames of ${label} …`);
+      // Alternate short rounds, so that both paths see the same machine.
+      for (let round = 0; round < ROUNDS; round++) {
+        let t = performance.now();
+        const r = await rawFrames(nodeSocketOf(raw), jpeg, ROUND_MS);
+        rawRates.push(r / ((performance.now() - t) / 1000));
+        rawSent += r;
+        await rawRemote.waitForFrames(rawSent, { timeoutMs: 30_000 });
+        t = performance.now();
+        const o = await sessionFrames(ours, jpeg, ROUND_MS);
+        oursRates.push(o / ((performance.now() - t) / 1000));
+        oursSent += o;
+        await oursRemote.waitForFrames(oursSent, { timeoutMs: 30_000 });
+      }
+      ours.close();
+      raw.close();
+      const o = median(oursRates);
+      const r = median(rawRates);
+      rows.push(row(`frame ${label}`, (o * size) / 1e6, 'MB/s', (r * size) / 1e6));
+      rows.push(row(`frame ${label} rate`, o, 'frames/s', r));
+    }
+  } finally {
+    await admin.close();
+  }
+}
+
+/** `PacketChannel.receive` of 4 MiB packets against reading the same bytes from a raw TLS socket. */
+async function receive(rows: Row[]): Promise<void> {
+  const cert = await makeCertificate();
+  const size = 4 * MiB;
+  const packet = new Uint8Array(5 + size);
+  packet[0] = 12;
+  new DataView(packet.buffer).setInt32(1, size, true);
+  packet.set(jpegLike(size), 5);
+  const perRound = 24;
+  // The peer writes packets as fast as the reader takes them, until the reader hangs up.
+  const server = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, async (socket) => {
+    socket.on('error', () => {});
+    while (!socket.destroyed) {
+      if (!socket.write(packet)) await new Promise((r) => socket.once('drain', r).once('close', r));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  const bytes = perRound * packet.length;
+  const rawRates: number[] = [];
+  const oursRates: number[] = [];
+  try {
+    progress('receive of 4 MiB packets …');
+    for (let round = 0; round < ROUNDS; round++) {
+      const socket = await tlsConnect(port);
+      let t = performance.now();
+      await new Promise<void>((resolve) => {
+        let got = 0;
+        socket.on('data', (chunk: Buffer) => {
+          got += chunk.length;
+          if (got >= bytes) resolve();
+        });
+      });
+      rawRates.push(bytes / 1e6 / ((performance.now() - t) / 1000));
+      socket.destroy();
+
+      const secure = await (await Connection.connect('127.0.0.1', port)).secureClient();
+      const channel = new PacketChannel(secure);
+      t = performance.now();
+      for (let i = 0; i < perRound; i++) await channel.receive();
+      oursRates.push(bytes / 1e6 / ((performance.now() - t) / 1000));
+      secure.close();
+    }
+    rows.push(row('receive 4 MiB packets', median(oursRates), 'MB/s', median(rawRates)));
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** From `connectViaRelay` to the first control state written, against TCP connect + TLS handshake. */
+async function sessionOpen(rows: Row[]): Promise<void> {
+  const relay = await startRelay();
+  const admin = await startAdminPc({
+    relay: { host: relay.host, port: relay.port, waiting: 2, retryMs: 0 },
+    knobs: { keepAliveMs: null },
+  });
+  try {
+    progress('session open …');
+    const opens: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await admin.waitFor((pc) => pc.waitingCount >= 1);
+      const t0 = performance.now();
+      const session = await CustomerSession.connectViaRelay({
+        accessKey: admin.accessKey,
+        controlAllowed: true,
+        deviceName: 'bench',
+        relayHost: relay.host,
+        relayPort: relay.port,
+        securityCode: admin.securityCode,
+      });
+      opens.push(performance.now() - t0);
+      session.close();
+      const t1 = performance.now();
+      const socket = await tlsConnect(admin.address!.port);
+      bare.push(performance.now() - t1);
+      socket.destroy();
+    }
+    rows.push(row('session open via relay', median(opens), 'ms', median(bare), true));
+  } finally {
+    await admin.close();
+    await relay.close();
+  }
+}
+
+async function signatures(rows: Row[]): Promise<void> {
+  progress('signatures …');
+  const d = (Ecdsa._big(Ecdsa.secureRandom().nextBytes(32)) % (Ecdsa.n - 1n)) + 1n;
+  const point = Ecdsa.publicPoint(d);
+  const spki = Ecdsa.encodeSpki(point);
+  const message = new TextEncoder().encode('ZELVAR bench message, signed and verified');
+  const publicKey = createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' });
+  const jwk = {
+    kty: 'EC',
+    crv: 'P-256',
+    d: Buffer.from(Ecdsa._fixed(d)).toString('base64url'),
+    x: Buffer.from(spki.subarray(27, 59)).toString('base64url'),
+    y: Buffer.from(spki.subarray(59, 91)).toString('base64url'),
+  };
+  const privateKey = createPrivateKey({ key: jwk, format: 'jwk' });
+  const signature = Ecdsa.sign(d, message);
+  const perSecond = (fn: () => void, count: number) => {
+    const t = performance.now();
+    for (let i = 0; i < count; i++) fn();
+    return count / ((performance.now() - t) / 1000);
+  };
+  const verify = perSecond(() => Ecdsa.verify(point, message, signature), 400);
+  const nodeVerifies = perSecond(
+    () => nodeVerify('sha256', message, { key: publicKey, dsaEncoding: 'ieee-p1363' }, signature),
+    2000,
+  );
+  const sign = perSecond(() => Ecdsa.sign(d, message), 800);
+  const nodeSigns = perSecond(
+    () => nodeSign('sha256', message, { key: privateKey, dsaEncoding: 'ieee-p1363' }),
+    2000,
+  );
+  rows.push(row('ECDSA verify', verify, 'ops/s', nodeVerifies));
+  rows.push(row('ECDSA sign', sign, 'ops/s', nodeSigns));
+}
+
+/** CPU time of one parked standby over 20 s of real time (relay and admin PC in this process too). */
+async function idleStandby(rows: Row[]): Promise<void> {
+  const relay = await startRelay();
+  const admin = await startAdminPc({ listen: null, relay: { host: relay.host, port: relay.port } });
+  try {
+    progress('idle standby: registering …');
+    const registration = await CustomerSession.registerFixed({
+      accessKey: admin.accessKey,
+      category: 'bench',
+      deviceName: 'bench',
+      name: 'bench device',
+      relayHost: relay.host,
+      relayPort: relay.port,
+      securityCode: admin.securityCode,
+    });
+    const standby = new FixedStandby({
+      registration,
+      onArrived: (connection) => connection.close(),
+      currentEndpoint: () => null,
+      deviceName: 'bench',
+    });
+    const online = new Promise<void>((resolve) => {
+      standby.onOnline = (value) => value && resolve();
+    });
+    standby.start();
+    await online;
+    progress(`idle standby: parked, measuring ${IDLE_MS / 1000} s …`);
+    const before = process.cpuUsage();
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const used = process.cpuUsage(before);
+    standby.dispose();
+    rows.push(row('idle standby CPU', (used.user + used.system) / 1000 / (IDLE_MS / 1000), 'ms/s', null));
+  } finally {
+    await admin.close();
+    await relay.close();
+  }
+}
+
+/**
+ * Peak resident memory of the client while a slow viewer reads 4 MiB frames at a tenth of the
+ * offered rate. The viewer (an admin PC) runs in a child process, so that only the client's own
+ * memory is counted.
+ */
+async function slowReader(rows: Row[]): Promise<void> {
+  progress('slow reader …');
+  const size = 4 * MiB;
+  const jpeg = jpegLike(size);
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench_viewer.ts', import.meta.url))], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_VIEWER_RATE: String(size) },
+  });
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+      });
+      child.once('exit', () => reject(new Error('the viewer process ended')));
+    });
+    const viewer = JSON.parse(line) as { port: number; accessKey: string; securityCode: string };
+    const session = await CustomerSession.connectDirect({
+      accessKey: viewer.accessKey,
+      controlAllowed: false,
+      host: '127.0.0.1',
+      port: viewer.port,
+      deviceName: 'bench',
+      securityCode: viewer.securityCode,
+    });
+    globalThis.gc?.();
+    const baseline = process.memoryUsage.rss();
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 10);
+    let offered = 0;
+    let accepted = 0;
+    const seconds = 8;
+    const until = performance.now() + seconds * 1000;
+    // Offered: 10 frames/s; the viewer reads one frame's worth per second.
+    while (performance.now() < until) {
+      offered++;
+      if (session.sendFrame(1080, 2400, jpeg)) accepted++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    clearInterval(sampler);
+    session.close();
+    progress(`slow reader: ${offered} frames offered, ${accepted} accepted`);
+    rows.push(row('slow reader peak RSS above baseline', Math.max(0, peak - baseline) / size, 'frames', null));
+    rows.push(row('slow reader frames accepted', accepted / seconds, 'frames/s', null));
+  } finally {
+    child.kill();
+  }
+}
+
+function print(rows: Row[]): void {
+  if (json) {
+    process.stdout.write(`${JSON.stringify(rows)}\n`);
+    return;
+  }
+  const header = ['name', 'value', 'unit', 'limit', 'ratio'];
+  const lines = rows.map((r) => [
+    r.name,
+    String(r.value),
+    r.unit,
+    r.limit === null ? '—' : String(r.limit),
+    r.ratio === null ? '—' : r.ratio.toFixed(2),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const format = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  process.stdout.write(`${format(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
+  for (const l of lines) process.stdout.write(`${format(l)}\n`);
+}
+
+async function main(): Promise<void> {
+  installNodePlatform();
+  const rows: Row[] = [];
+  const started = performance.now();
+  // Memory first, before the other measurements leave garbage behind.
+  await slowReader(rows);
+  await frames(rows);
+  await receive(rows);
+  await sessionOpen(rows);
+  await signatures(rows);
+  await idleStandby(rows);
+  progress(`done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  print(rows);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    progress(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);
