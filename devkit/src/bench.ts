@@ -342,10 +342,14 @@ async function slowReader(rows: Row[]): Promise<void> {
   progress('slow reader …');
   const size = 4 * MiB;
   const jpeg = jpegLike(size);
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench_viewer.ts', import.meta.url))], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_VIEWER_RATE: String(size) },
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./bench_viewer.ts', import.meta.url))],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, BENCH_VIEWER_RATE: String(size) },
+    },
+  );
   try {
     const line = await new Promise<string>((resolve, reject) => {
       let text = '';
@@ -383,7 +387,9 @@ async function slowReader(rows: Row[]): Promise<void> {
     clearInterval(sampler);
     session.close();
     progress(`slow reader: ${offered} frames offered, ${accepted} accepted`);
-    rows.push(row('slow reader peak RSS above baseline', Math.max(0, peak - baseline) / size, 'frames', null));
+    rows.push(
+      row('slow reader peak RSS above baseline', Math.max(0, peak - baseline) / size, 'frames', null),
+    );
     rows.push(row('slow reader frames accepted', accepted / seconds, 'frames/s', null));
   } finally {
     child.kill();
