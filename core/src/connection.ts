@@ -111,6 +111,7 @@ export class Connection {
   private _wanted = 0;
   private _readClosed = false;
   private _closed = false;
+  private _closedHere = false;
   private _detached = false;
   private _error: Error | null = null;
 
@@ -134,6 +135,11 @@ export class Connection {
   /** True once no more writes are possible. */
   get closed(): boolean {
     return this._closed;
+  }
+
+  /** True once `close` was called here (not merely because the peer or the socket ended). */
+  get closedHere(): boolean {
+    return this._closedHere;
   }
 
   /** Number of received bytes not read yet. */
@@ -227,6 +233,7 @@ export class Connection {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._closedHere = true;
     this._failWrites(new SocketException(CONNECTION_CLOSED_TEXT));
     this._wake();
     if (!this._detached) {

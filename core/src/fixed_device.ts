@@ -109,7 +109,7 @@ export class FixedDevice {
     serverNonce: Uint8Array;
     certificateHash: Uint8Array;
   }): Uint8Array {
-    return signDeviceAuth(input.privateKey, input.clientNonce, input.serverNonce, input.certificateHash);
+    return signDeviceAuth(input);
   }
 
   /** The standby body; the occupancy report follows the device name only when one is given. */

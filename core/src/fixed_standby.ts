@@ -327,7 +327,8 @@ export class FixedStandby {
       }
       return { extraRejected: false, status, switched: false };
     }
-    if (challenge.length === 0) throw new SocketException(CONNECTION_LOST_TEXT);
+    // A re-park that closed the connection mid-nonce must not pass a nonce fragment off as the relay's answer.
+    if (challenge.length === 0 || connection.closedHere) throw new SocketException(CONNECTION_LOST_TEXT);
     // Fewer bytes than a nonce: the relay answered the header itself and hung up.
     const status = challenge[0]!;
     if (status === RelayStatus.refused) {

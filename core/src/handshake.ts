@@ -28,12 +28,13 @@ const NO_DEVICE_ID = new Uint8Array(0);
  * The device's signature over label ‖ client nonce ‖ server nonce ‖ certificate hash: ECDSA P-256,
  * SHA-256, deterministic nonce, r ‖ s.
  */
-export function signDeviceAuth(
-  privateKey: bigint,
-  clientNonce: Uint8Array,
-  serverNonce: Uint8Array,
-  certificateHash: Uint8Array,
-): Uint8Array {
+export function signDeviceAuth(input: {
+  privateKey: bigint;
+  clientNonce: Uint8Array;
+  serverNonce: Uint8Array;
+  certificateHash: Uint8Array;
+}): Uint8Array {
+  const { privateKey, clientNonce, serverNonce, certificateHash } = input;
   const data = new Uint8Array(DEVICE_AUTH_LABEL.length + 96);
   data.set(DEVICE_AUTH_LABEL, 0);
   data.set(clientNonce, DEVICE_AUTH_LABEL.length);
@@ -86,7 +87,12 @@ export class Handshake {
     const { channel, certificateHash } = options;
     const clientNonce = AuthCrypto.randomBytes();
     const serverNonce = await Handshake._hello(channel, options, clientNonce, options.deviceId);
-    const signature = signDeviceAuth(options.privateKey, clientNonce, serverNonce, certificateHash);
+    const signature = signDeviceAuth({
+      privateKey: options.privateKey,
+      clientNonce,
+      serverNonce,
+      certificateHash,
+    });
     await channel.send(
       MessageType.deviceAuth,
       new DeviceAuthMessage(options.publicKey, options.ticket, signature).encode(),

@@ -168,6 +168,22 @@ describe('writing', () => {
 });
 
 describe('close', () => {
+  it('tells a local close from the peer ending the stream', async () => {
+    const socket = new FakeSocket();
+    const peerEnded = new Connection(socket);
+    socket.listener!.data(bytes(3, 0, 0));
+    socket.listener!.readClosed();
+    socket.listener!.closed();
+    expect([...(await peerEnded.readUpTo())]).toEqual([3, 0, 0]);
+    expect(peerEnded.closedHere).toBe(false);
+
+    const local = new Connection(new FakeSocket());
+    const read = local.readUpTo();
+    local.close();
+    expect((await read).length).toBe(0);
+    expect(local.closedHere).toBe(true);
+  });
+
   it('closes the socket once however often it is called', () => {
     const socket = new FakeSocket();
     const c = new Connection(socket);

@@ -208,7 +208,7 @@ describe('device key', () => {
     const serverNonce = filled(32, 2);
     const certificateHash = filled(32, 3);
     const signature = FixedDevice.signDeviceAuth({ privateKey, clientNonce, serverNonce, certificateHash });
-    expect(signature).toEqual(signDeviceAuth(privateKey, clientNonce, serverNonce, certificateHash));
+    expect(signature).toEqual(signDeviceAuth({ privateKey, clientNonce, serverNonce, certificateHash }));
     const data = Uint8Array.from([...DEVICE_AUTH_LABEL, ...clientNonce, ...serverNonce, ...certificateHash]);
     expect(Ecdsa.verify(Ecdsa.publicPoint(privateKey), data, signature)).toBe(true);
   });
