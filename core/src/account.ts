@@ -8,6 +8,7 @@ import { AuthCrypto, CompanyCodes } from './auth.ts';
 import { clock } from './clock.ts';
 import { Ecdsa, type EcPoint, SPKI_BYTES } from './ecdsa.ts';
 import {
+  concatBytes,
   decodeBase64,
   decodeHex,
   decodeJsonObject,
@@ -42,15 +43,7 @@ const CERT_HASH_DIGITS = 64;
 export class AccountSigning {
   /** The label's ASCII bytes followed by each part's bytes; no separators or counts. */
   static data(label: string, parts: readonly Uint8Array[]): Uint8Array {
-    const head = encodeAscii(label);
-    const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, head.length));
-    out.set(head);
-    let at = head.length;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    return concatBytes([encodeAscii(label), ...parts]);
   }
 
   /** True only for a 64-byte signature under a canonical P-256 SPKI `key` over `data(label, parts)`. */

@@ -4,7 +4,7 @@
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { encodeAscii, encodeUtf8 } from './encoding.ts';
+import { concatBytes, encodeAscii, encodeUtf8 } from './encoding.ts';
 
 const ACCESS_KEY_DIGITS = 8;
 /** The length of access keys before they grew to eight digits. */
@@ -48,14 +48,7 @@ function upperHex(bytes: Uint8Array): string {
 function proof(label: Uint8Array, input: ProofInput): Uint8Array {
   const key = encodeUtf8(AuthCrypto.normalizeAccessKey(input.accessKey));
   const { clientNonce, serverNonce, certificateHash } = input;
-  const data = new Uint8Array(
-    label.length + clientNonce.length + serverNonce.length + certificateHash.length,
-  );
-  let at = 0;
-  for (const part of [label, clientNonce, serverNonce, certificateHash]) {
-    data.set(part, at);
-    at += part.length;
-  }
+  const data = concatBytes([label, clientNonce, serverNonce, certificateHash]);
   return hmac(sha256, key, data);
 }
 

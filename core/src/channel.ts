@@ -5,6 +5,7 @@
  */
 import { withTimeout } from './clock.ts';
 import type { Connection } from './connection.ts';
+import { concatBytes } from './encoding.ts';
 import { ProtocolException, TimeoutException } from './errors.ts';
 import { HANDSHAKE_TYPES, Protocol } from './protocol.ts';
 
@@ -58,7 +59,7 @@ export class PacketChannel {
     let small: Uint8Array[] = [header(type, length)];
     const flushSmall = () => {
       if (small.length === 0) return;
-      out.push(small.length === 1 ? small[0]! : concat(small));
+      out.push(small.length === 1 ? small[0]! : concatBytes(small));
       small = [];
     };
     for (const p of pieces) {
@@ -106,18 +107,6 @@ function header(type: number, length: number): Uint8Array {
   const h = new Uint8Array(HEADER_LENGTH);
   writeHeader(h, type, length);
   return h;
-}
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const p of pieces) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function writeHeader(target: Uint8Array, type: number, length: number): void {

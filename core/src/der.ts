@@ -3,6 +3,7 @@
  * It knows single-byte tags, definite lengths of one to four length octets and constructed
  * indefinite lengths, and nothing else; every length is checked against the octets that remain.
  */
+import { concatBytes } from './encoding.ts';
 import { ProtocolException } from './errors.ts';
 
 export const DER_FORMAT_MESSAGE = '인증서 형식이 올바르지 않습니다';
@@ -53,14 +54,7 @@ export class Der {
   /** The content octets; for a constructed element, its children's `bytes` joined (constructed strings). */
   get bytes(): Uint8Array {
     if (this.content !== null) return this.content;
-    const parts = this.children.map((child) => child.bytes);
-    const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    return concatBytes(this.children.map((child) => child.bytes));
   }
 
   /** The bits of a BIT STRING, without its unused-bits octet (which is not interpreted). */

@@ -8,6 +8,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Der } from './der.ts';
+import { concatBytes } from './encoding.ts';
 
 /** A P-256 public key as a curve point. */
 export type EcPoint = WeierstrassPoint<bigint>;
@@ -68,22 +69,12 @@ export class HmacDrbg implements RandomGenerator {
   }
 
   private _update(provided: Uint8Array): void {
-    this._k = hmac(sha256, this._k, concat(this._v, Uint8Array.of(0x00), provided));
+    this._k = hmac(sha256, this._k, concatBytes([this._v, Uint8Array.of(0x00), provided]));
     this._v = hmac(sha256, this._k, this._v);
     if (provided.length === 0) return;
-    this._k = hmac(sha256, this._k, concat(this._v, Uint8Array.of(0x01), provided));
+    this._k = hmac(sha256, this._k, concatBytes([this._v, Uint8Array.of(0x01), provided]));
     this._v = hmac(sha256, this._k, this._v);
   }
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 export class Ecdsa {

@@ -134,6 +134,19 @@ export function encodeAscii(text: string): Uint8Array {
   return out;
 }
 
+/** The parts joined into one new array, in order. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 const utf8Encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as a character, so a body that starts with one is not silently
 // taken as the text after it.

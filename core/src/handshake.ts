@@ -6,6 +6,7 @@
 import { AuthCrypto, AuthFailedException } from './auth.ts';
 import type { PacketChannel } from './channel.ts';
 import { Ecdsa } from './ecdsa.ts';
+import { concatBytes } from './encoding.ts';
 import { ProtocolException } from './errors.ts';
 import {
   AuthMessage,
@@ -35,11 +36,7 @@ export function signDeviceAuth(input: {
   certificateHash: Uint8Array;
 }): Uint8Array {
   const { privateKey, clientNonce, serverNonce, certificateHash } = input;
-  const data = new Uint8Array(DEVICE_AUTH_LABEL.length + 96);
-  data.set(DEVICE_AUTH_LABEL, 0);
-  data.set(clientNonce, DEVICE_AUTH_LABEL.length);
-  data.set(serverNonce, DEVICE_AUTH_LABEL.length + 32);
-  data.set(certificateHash, DEVICE_AUTH_LABEL.length + 64);
+  const data = concatBytes([DEVICE_AUTH_LABEL, clientNonce, serverNonce, certificateHash]);
   return Ecdsa.sign(privateKey, data);
 }
 
