@@ -18,6 +18,7 @@ import {
 } from './admin_session.ts';
 import { attendedRoom, rendezvousHeader } from './admin_wire.ts';
 import { type CertificateKeyType, makeCertificate, type TestCertificate } from './certs.ts';
+import { Conditions } from './waiters.ts';
 
 export type { AdminKnobs, HandshakeFault, RegisteredDevice, SessionEvent } from './admin_session.ts';
 export { AdminSession, DEFAULT_KNOBS } from './admin_session.ts';
@@ -51,11 +52,6 @@ export interface AdminPcOptions {
   log?: (line: string) => void;
 }
 
-interface AdminWaiter {
-  check(): boolean;
-  fail(reason: string): void;
-}
-
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
 }
@@ -83,7 +79,7 @@ export class DevAdminPc {
   private _inRoom = 0;
   private readonly _retries = new Set<TimerHandle>();
   private readonly _listeners = new Set<(session: AdminSession) => void>();
-  private readonly _waiters = new Set<AdminWaiter>();
+  private readonly _conditions = new Conditions<DevAdminPc>(this, () => 'admin PC');
   private _closed = false;
   private readonly _host: SessionHost;
 
@@ -169,41 +165,7 @@ export class DevAdminPc {
     predicate: (pc: DevAdminPc) => T | null | undefined | false,
     options: WaitOptions = {},
   ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timeoutMs = options.timeoutMs ?? 5000;
-      let guard: ReturnType<typeof globalThis.setTimeout> | null = null;
-      const done = () => {
-        this._waiters.delete(waiter);
-        if (guard !== null) globalThis.clearTimeout(guard);
-      };
-      const waiter: AdminWaiter = {
-        check: () => {
-          let value: T | null | undefined | false;
-          try {
-            value = predicate(this);
-          } catch (error) {
-            done();
-            reject(error);
-            return true;
-          }
-          if (!value) return false;
-          done();
-          resolve(value as T);
-          return true;
-        },
-        fail: (reason) => {
-          done();
-          reject(new Error(`admin PC ${reason} before the awaited condition held`));
-        },
-      };
-      if (waiter.check()) return;
-      if (this._closed) {
-        waiter.fail('closed');
-        return;
-      }
-      this._waiters.add(waiter);
-      guard = globalThis.setTimeout(() => waiter.fail(`waited ${timeoutMs} ms`), timeoutMs);
-    });
+    return this._conditions.waitFor(predicate, options, this._closed ? 'closed' : null);
   }
 
   addDevice(device: RegisteredDevice): void {
@@ -273,7 +235,7 @@ export class DevAdminPc {
     for (const socket of this._pending) socket.destroy();
     this._pending.clear();
     for (const session of this.sessions) session.close('admin PC closed');
-    for (const waiter of [...this._waiters]) waiter.fail('closed');
+    this._conditions.failAll('closed');
     const server = this._server;
     this._server = null;
     if (server !== null) {
@@ -415,7 +377,7 @@ export class DevAdminPc {
   }
 
   private _checkWaiters(): void {
-    for (const waiter of [...this._waiters]) waiter.check();
+    this._conditions.check();
   }
 }
 

@@ -23,6 +23,7 @@ import {
   Writer,
 } from './admin_wire.ts';
 import type { TestCertificate } from './certs.ts';
+import { Conditions, type WaitOptions } from './waiters.ts';
 
 /** Misbehaviour the admin PC shows in place of its normal answer to the Hello or the proof. */
 export type HandshakeFault =
@@ -145,15 +146,7 @@ export type SessionEvent =
   | { readonly kind: 'malformed'; readonly note: string }
   | { readonly kind: 'ended'; readonly reason: string };
 
-export interface WaitOptions {
-  /** Real-time guard in milliseconds (default 5000), so that a broken test fails instead of hanging. */
-  timeoutMs?: number;
-}
-
-interface Waiter {
-  check(): boolean;
-  fail(reason: string): void;
-}
+export type { WaitOptions } from './waiters.ts';
 
 const ZERO_PROOF = new Uint8Array(32);
 
@@ -261,7 +254,7 @@ export class AdminSession {
   /** Set once this side has decided to end: nothing more that arrives is acted on. */
   private _halted = false;
   private _pendingReason: string | null = null;
-  private readonly _waiters = new Set<Waiter>();
+  private readonly _conditions = new Conditions<AdminSession>(this, () => `session ${this.id}`);
   private readonly _listeners = new Set<(event: SessionEvent) => void>();
   private _resolveAuth!: () => void;
   private _rejectAuth!: (error: Error) => void;
@@ -502,41 +495,7 @@ export class AdminSession {
     predicate: (session: AdminSession) => T | null | undefined | false,
     options: WaitOptions = {},
   ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timeoutMs = options.timeoutMs ?? 5000;
-      let guard: ReturnType<typeof globalThis.setTimeout> | null = null;
-      const waiter: Waiter = {
-        check: () => {
-          let value: T | null | undefined | false;
-          try {
-            value = predicate(this);
-          } catch (error) {
-            done();
-            reject(error);
-            return true;
-          }
-          if (!value) return false;
-          done();
-          resolve(value as T);
-          return true;
-        },
-        fail: (reason) => {
-          done();
-          reject(new Error(`session ${this.id} ${reason} before the awaited condition held`));
-        },
-      };
-      const done = () => {
-        this._waiters.delete(waiter);
-        if (guard !== null) globalThis.clearTimeout(guard);
-      };
-      if (waiter.check()) return;
-      if (this.closed) {
-        waiter.fail(`ended (${this.endReason})`);
-        return;
-      }
-      this._waiters.add(waiter);
-      guard = globalThis.setTimeout(() => waiter.fail(`waited ${timeoutMs} ms`), timeoutMs);
-    });
+    return this._conditions.waitFor(predicate, options, this.closed ? `ended (${this.endReason})` : null);
   }
 
   waitForPacket(type: number, options?: WaitOptions): Promise<ReceivedPacket> {
@@ -571,7 +530,7 @@ export class AdminSession {
         this._host.log(`session ${this.id}: listener failed: ${String(error)}`);
       }
     }
-    for (const waiter of [...this._waiters]) waiter.check();
+    this._conditions.check();
   }
 
   private _write(bytes: Uint8Array): Promise<boolean> {
@@ -936,7 +895,7 @@ export class AdminSession {
     this._rejectAuth(new Error(`session ${this.id} ended before authentication: ${reason}`));
     this._resolveEnded(reason);
     this._emit({ kind: 'ended', reason });
-    for (const waiter of [...this._waiters]) waiter.fail(`ended (${reason})`);
+    this._conditions.failAll(`ended (${reason})`);
     this._host.sessionEnded(this);
   }
 }
