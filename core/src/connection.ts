@@ -158,7 +158,12 @@ export class Connection {
    * bytes unchanged until the write completes.
    */
   write(bytes: Outgoing): Promise<void> {
-    if (this._closed) return Promise.reject(lost());
+    if (this._closed) {
+      // Like any failed write, this one must not surface as an unhandled rejection when nobody waits.
+      const refused = new Completion();
+      refused.fail(lost());
+      return refused.promise;
+    }
     const pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
     const pending = new _Pending(pieces);
     this._outgoing.push(pending);
@@ -201,6 +206,8 @@ export class Connection {
   async secureClient(): Promise<Connection> {
     if (this._incoming.total > 0) throw new ProtocolException(UNEXPECTED_BEFORE_TLS_TEXT);
     await this._drainWrites();
+    // Bytes that arrived while the writes drained would stay behind in this detached queue, lost to TLS.
+    if (this._incoming.total > 0) throw new ProtocolException(UNEXPECTED_BEFORE_TLS_TEXT);
     if (this._closed) throw this._error ?? lost();
     const sub = this._detach();
     const secure = await this._socket.startTls(sub);

@@ -55,8 +55,11 @@ function isTlsError(error: NodeJS.ErrnoException): boolean {
   );
 }
 
-/** Maps a Node error to the project's failure classes. */
-export function mapNodeError(error: unknown, duringTls = false): Error {
+/**
+ * Maps a Node error to the project's failure classes. ETIMEDOUT is a time-out only while connecting;
+ * on an `established` stream (keep-alive probes or retransmissions unanswered) the connection dropped.
+ */
+export function mapNodeError(error: unknown, duringTls = false, established = false): Error {
   if (
     error instanceof SocketException ||
     error instanceof TlsException ||
@@ -66,7 +69,9 @@ export function mapNodeError(error: unknown, duringTls = false): Error {
   }
   const e = error as NodeJS.ErrnoException;
   const code = typeof e?.code === 'string' ? e.code : null;
-  if (code === 'ETIMEDOUT') return new TimeoutException(CONNECT_TIMEOUT_TEXT, { cause: error });
+  if (code === 'ETIMEDOUT' && !established) {
+    return new TimeoutException(CONNECT_TIMEOUT_TEXT, { cause: error });
+  }
   if (duringTls || isTlsError(e)) {
     return new TlsException('보안 연결에 실패했습니다', code, { cause: error });
   }
@@ -77,13 +82,12 @@ class NodeRawSocket implements RawSocket {
   private _listener: SocketListener | null = null;
   private _wantWritable = false;
   private _handedOver = false;
-  private _tlsDone: boolean;
   /** The TLS socket that took over this stream; closing this socket closes it too. */
   private _upgraded: tls.TLSSocket | null = null;
   private readonly _onData = (chunk: Buffer) => this._listener?.data(chunk);
   private readonly _onEnd = () => this._listener?.readClosed();
   private readonly _onClose = () => this._listener?.closed();
-  private readonly _onError = (error: Error) => this._listener?.error(mapNodeError(error, !this._tlsDone));
+  private readonly _onError = (error: Error) => this._listener?.error(mapNodeError(error, false, true));
   private readonly _onDrain = () => {
     if (!this._wantWritable) return;
     this._wantWritable = false;
@@ -94,7 +98,6 @@ class NodeRawSocket implements RawSocket {
     private readonly _socket: net.Socket,
     private readonly _isTls: boolean,
   ) {
-    this._tlsDone = true;
     _socket.on('data', this._onData);
     _socket.on('end', this._onEnd);
     _socket.on('close', this._onClose);
@@ -195,7 +198,7 @@ class NodeRawSocket implements RawSocket {
         if (settled) return;
         settled = true;
         secure.destroy();
-        reject(mapNodeError(error, true));
+        reject(mapNodeError(error, true, true));
       };
       secure.once('error', fail);
       secure.once('close', () => fail(new TlsException('보안 연결에 실패했습니다', null)));

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Connection } from '../src/connection.ts';
-import { ProtocolException, SocketException, TlsException } from '../src/errors.ts';
+import { ProtocolException, SocketException, TimeoutException, TlsException } from '../src/errors.ts';
 import { FakeSocket } from './support/fake_socket.ts';
 import { bytes, serveTls, type TestServer, tcpServer, testCertificate } from './support/servers.ts';
 
@@ -78,6 +78,18 @@ describe('reading', () => {
     expect(error).toBeInstanceOf(SocketException);
   });
 
+  it('reports an established stream that times out as a dropped connection, not a time-out', async () => {
+    const server = await serve(() => {});
+    const c = await dial(server.port);
+    const read = c.readExact(1);
+    // What the kernel reports when keep-alive probes or retransmissions go unanswered.
+    const timedOut = Object.assign(new Error('read ETIMEDOUT'), { code: 'ETIMEDOUT', syscall: 'read' });
+    nodeSocketOf(c).destroy(timedOut);
+    const error = await read.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketException);
+    expect(error).not.toBeInstanceOf(TimeoutException);
+  });
+
   it('fails a waiting read when closed locally', async () => {
     const c = new Connection(new FakeSocket());
     const read = c.readExact(1);
@@ -130,6 +142,21 @@ describe('writing', () => {
     c.close();
     await expect(pending).rejects.toThrow(new SocketException('연결을 닫았습니다'));
     await expect(c.write(bytes(2))).rejects.toThrow(new SocketException('연결이 끊어졌습니다'));
+  });
+
+  it('drops the failure of a write on a closed connection that nobody waits for', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const c = new Connection(new FakeSocket());
+      c.close();
+      void c.write(bytes(1));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
   });
 
   it('fails pending writes when the socket closes or errs, remembering the error for reads', async () => {
@@ -226,6 +253,22 @@ describe('TLS upgrade', () => {
     expect(await c.readExact(1)).toEqual(bytes(42));
   });
 
+  it('refuses TLS when bytes arrive while earlier writes are still draining', async () => {
+    const socket = new FakeSocket(0);
+    const c = new Connection(socket);
+    const header = c.write(bytes(1, 2));
+    const upgrade = c.secureClient();
+    socket.listener!.data(bytes(42));
+    socket.acceptPerWrite = Number.POSITIVE_INFINITY;
+    socket.drain();
+    await header;
+    await expect(upgrade).rejects.toThrow(
+      new ProtocolException('TLS 시작 전에 예상하지 못한 데이터를 받았습니다'),
+    );
+    expect(socket.tlsStarted).toBe(false);
+    expect(await c.readExact(1)).toEqual(bytes(42));
+  });
+
   it('reports a peer that does not speak TLS as a TLS failure', async () => {
     const server = await serve((s) =>
       s.once('data', () => s.end(Buffer.from('HTTP/1.0 400 Bad Request\r\n\r\n'))),
@@ -290,3 +333,8 @@ describe('connect', () => {
     expect(error).toBeInstanceOf(SocketException);
   });
 });
+
+/** The Node socket under a connection of the Node platform. */
+function nodeSocketOf(c: Connection): net.Socket {
+  return (c as unknown as { _socket: { _socket: net.Socket } })._socket._socket;
+}

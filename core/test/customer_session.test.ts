@@ -3,12 +3,15 @@ import { type AdminPcOptions, type DevAdminPc, startAdminPc } from '../../devkit
 import { makeCertificate } from '../../devkit/src/certs.ts';
 import { type DevRelay, startRelay } from '../../devkit/src/relay.ts';
 import { AuthFailedException } from '../src/auth.ts';
+import { PacketChannel } from '../src/channel.ts';
 import { ManualClock, useClock } from '../src/clock.ts';
 import { Connection } from '../src/connection.ts';
 import { CustomerSession } from '../src/customer_session.ts';
 import { Ecdsa } from '../src/ecdsa.ts';
 import { ProtocolException, SocketException } from '../src/errors.ts';
+import { Handshake } from '../src/handshake.ts';
 import { MessageType } from '../src/protocol.ts';
+import { FakeSocket } from './support/fake_socket.ts';
 import { expectNoOpenSockets } from './support/leaks.ts';
 
 const peers: Array<{ close(): Promise<void> }> = [];
@@ -149,6 +152,84 @@ describe('opening', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('handshake answers', () => {
+  /** A channel whose peer has already sent `answers`; `sentTypes` lists what the client wrote. */
+  function scripted(...answers: Array<[type: number, payload: number[]]>) {
+    const socket = new FakeSocket();
+    const channel = new PacketChannel(new Connection(socket));
+    for (const [type, payload] of answers) {
+      const packet = new Uint8Array(5 + payload.length);
+      packet[0] = type;
+      new DataView(packet.buffer).setInt32(1, payload.length, true);
+      packet.set(payload, 5);
+      socket.listener!.data(packet);
+    }
+    const sentTypes = () => {
+      const out: number[] = [];
+      const written = socket.written;
+      for (let at = 0; at < written.length; ) {
+        out.push(written[at]!);
+        at += 5 + new DataView(written.buffer, written.byteOffset + at + 1, 4).getInt32(0, true);
+      }
+      return out;
+    };
+    return { channel, sentTypes };
+  }
+  const result = (code: number) => [code, ...new Uint8Array(32)];
+  const challenge: [number, number[]] = [MessageType.challenge, [...new Uint8Array(32).fill(9)]];
+  const attended = (channel: PacketChannel) =>
+    Handshake.client({
+      channel,
+      accessKey: '12345678',
+      certificateHash: new Uint8Array(32),
+      deviceName: 'x',
+      protocolVersion: 7,
+    });
+
+  it.each([1, 0])('fails on a first answer of result code %i before any proof is sent', async (code) => {
+    const { channel, sentTypes } = scripted([MessageType.authResult, result(code)]);
+    const error = await attended(channel).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthFailedException);
+    expect((error as AuthFailedException).code).toBe(code);
+    expect(sentTypes()).toEqual([MessageType.hello]);
+  });
+
+  it('fails on a type-10 first answer with the channel message, not the order message', async () => {
+    const { channel } = scripted([MessageType.startStream, [10, 60]]);
+    await expect(attended(channel)).rejects.toThrow(
+      new ProtocolException('인증 중에 받을 수 없는 메시지: 10'),
+    );
+  });
+
+  it.each([
+    [0, null],
+    [6, '고정 등록을 확인하지 못했습니다. 다시 등록해 주세요.'],
+  ])('in the device form, result code %i after the signature gives %j', async (code, text) => {
+    const { channel, sentTypes } = scripted(challenge, [MessageType.authResult, result(code)]);
+    const privateKey = 12345n;
+    const handshake = Handshake.clientDevice({
+      channel,
+      deviceId: new Uint8Array(16).fill(3),
+      privateKey,
+      publicKey: Ecdsa.encodeSpki(Ecdsa.publicPoint(privateKey)),
+      ticket: new Uint8Array(64).fill(4),
+      certificateHash: new Uint8Array(32),
+      deviceName: 'kiosk',
+      protocolVersion: 7,
+    });
+    const outcome = await handshake.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    if (text === null) expect(outcome).toBeNull();
+    else {
+      expect(outcome).toBeInstanceOf(AuthFailedException);
+      expect((outcome as AuthFailedException).message).toBe(text);
+    }
+    expect(sentTypes()).toEqual([MessageType.hello, MessageType.deviceAuth]);
   });
 });
 
