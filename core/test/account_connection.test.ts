@@ -22,10 +22,9 @@ import { AccountConnection, AccountException } from '../src/account_connection.t
 import { ManualClock, useClock } from '../src/clock.ts';
 import { type JsonObject, jsonString } from '../src/encoding.ts';
 import { SocketException, TimeoutException } from '../src/errors.ts';
-import { nodeSocketProvider } from '../src/node_socket.ts';
 import { OperatorTrust } from '../src/operator_trust.ts';
-import { type RawSocket, setSocketProvider } from '../src/socket.ts';
 import { serveTls, type TestServer, tcpServer } from './support/servers.ts';
+import { type SocketTracker, trackSockets } from './support/sockets.ts';
 
 const BAD_RESPONSE = '중계 서버 응답이 올바르지 않습니다.';
 const TOO_LONG = '중계 서버 응답이 너무 깁니다.';
@@ -35,40 +34,6 @@ const LOOKUP_SIGNATURE = '조회 결과 서명이 올바르지 않습니다.';
 const LOOKUP_OTHER_CODE = '조회 결과가 요청한 회사 코드와 다릅니다.';
 const BINDING =
   '회사 확인 서명(운영자 키)이 없거나 맞지 않습니다(가짜 중계 서버일 수 있음). 연결을 중단합니다.';
-
-/** Counts the sockets the code under test opens and those it closes again. */
-function trackSockets() {
-  const opened: Array<{ closed: boolean }> = [];
-  const wrap = (raw: RawSocket): RawSocket => {
-    const entry = { closed: false };
-    opened.push(entry);
-    return {
-      listen: (listener) => raw.listen(listener),
-      write: (data) => raw.write(data),
-      wantWritable: () => raw.wantWritable(),
-      close: () => {
-        entry.closed = true;
-        raw.close();
-      },
-      setOption: (level, option, value) => raw.setOption(level, option, value),
-      startTls: async (subscription) => wrap(await raw.startTls(subscription)),
-      get peerCertificateDer() {
-        return raw.peerCertificateDer;
-      },
-    };
-  };
-  setSocketProvider({
-    connect: async (host, port, limit) => wrap(await nodeSocketProvider.connect(host, port, limit)),
-  });
-  return {
-    get opened() {
-      return opened.length;
-    },
-    get open() {
-      return opened.filter((e) => !e.closed).length;
-    },
-  };
-}
 
 function frame(content: string | Uint8Array, announced?: number): Uint8Array {
   const body = typeof content === 'string' ? new TextEncoder().encode(content) : content;
@@ -93,7 +58,7 @@ const otherHash = new Uint8Array(32).fill(0xee);
 
 let relay: DevRelay;
 let clock: ManualClock;
-let sockets: ReturnType<typeof trackSockets>;
+let sockets: SocketTracker;
 const restores: Array<() => void> = [];
 const servers: TestServer[] = [];
 const opened: AccountConnection[] = [];
@@ -111,7 +76,7 @@ beforeEach(() => {
   restores.push(useClock(clock));
   restores.push(OperatorTrust.configure(relay.operator.trustKeyBase64));
   sockets = trackSockets();
-  restores.push(() => setSocketProvider(nodeSocketProvider));
+  restores.push(() => sockets.restore());
 });
 
 afterEach(async () => {
@@ -148,6 +113,9 @@ describe('connect', () => {
     connection.close();
     connection.close();
     expect(sockets.open).toBe(0);
+    // The close reaches the relay, which ends its side of the channel.
+    const { conn } = await relay.waitFor((e) => e.kind === 'status' && e.role === 16, { from });
+    await relay.waitFor((e) => e.kind === 'closed' && e.conn === conn, { from });
   });
 
   it('refuses at once without an operator trust key, before any network activity', async () => {
@@ -272,11 +240,8 @@ describe('connect', () => {
   });
 
   it('refuses bytes sent before TLS as a bad response', async () => {
-    const server = await tcpServer((socket) =>
-      socket.once('data', () => socket.write(Uint8Array.of(0, 0x16))),
-    );
-    servers.push(server);
-    const error = await connectFailure({ port: server.port });
+    relay.fault(16, { kind: 'bytes', bytes: Uint8Array.of(0, 0x16), close: false });
+    const error = await connectFailure();
     expect([error.code, error.message]).toEqual(['bad-response', BAD_RESPONSE]);
   });
 

@@ -16,9 +16,8 @@ import {
   CompanyLookupOutcome,
   type CompanyLookupStatus,
 } from '../src/company_lookup.ts';
-import { nodeSocketProvider } from '../src/node_socket.ts';
 import { OperatorTrust } from '../src/operator_trust.ts';
-import { type RawSocket, setSocketProvider } from '../src/socket.ts';
+import { type SocketTracker, trackSockets } from './support/sockets.ts';
 
 const MESSAGES: Record<Exclude<CompanyLookupStatus, 'found'>, string> = {
   invalidCode: '회사 코드는 영문 4자리입니다 (예: ABCD). 상담원에게 다시 확인해 주세요.',
@@ -32,47 +31,13 @@ const MESSAGES: Record<Exclude<CompanyLookupStatus, 'found'>, string> = {
   failed: '회사 코드를 조회하지 못했습니다. 잠시 뒤 다시 시도해 주세요.',
 };
 
-/** Counts the sockets the code under test opens and those it closes again. */
-function trackSockets() {
-  const opened: Array<{ closed: boolean }> = [];
-  const wrap = (raw: RawSocket): RawSocket => {
-    const entry = { closed: false };
-    opened.push(entry);
-    return {
-      listen: (listener) => raw.listen(listener),
-      write: (data) => raw.write(data),
-      wantWritable: () => raw.wantWritable(),
-      close: () => {
-        entry.closed = true;
-        raw.close();
-      },
-      setOption: (level, option, value) => raw.setOption(level, option, value),
-      startTls: async (subscription) => wrap(await raw.startTls(subscription)),
-      get peerCertificateDer() {
-        return raw.peerCertificateDer;
-      },
-    };
-  };
-  setSocketProvider({
-    connect: async (host, port, limit) => wrap(await nodeSocketProvider.connect(host, port, limit)),
-  });
-  return {
-    get opened() {
-      return opened.length;
-    },
-    get open() {
-      return opened.filter((e) => !e.closed).length;
-    },
-  };
-}
-
 const certHash = new Uint8Array(32).map((_, i) => 0xa0 + i);
 const securityCode = AuthCrypto.securityCode(certHash);
 const company: CompanyEntry = { code: 'ABCD', name: '주식회사 젤바', certificateHash: certHash };
 
 let relay: DevRelay;
 let clock: ManualClock;
-let sockets: ReturnType<typeof trackSockets>;
+let sockets: SocketTracker;
 const restores: Array<() => void> = [];
 
 beforeAll(async () => {
@@ -87,7 +52,7 @@ beforeEach(() => {
   restores.push(useClock(clock));
   restores.push(OperatorTrust.configure(relay.operator.trustKeyBase64));
   sockets = trackSockets();
-  restores.push(() => setSocketProvider(nodeSocketProvider));
+  restores.push(() => sockets.restore());
 });
 afterEach(() => {
   // Whatever the ending, the channel is closed.

@@ -1,7 +1,12 @@
-import type net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAdminPc } from '../../devkit/src/admin_pc.ts';
-import { type DevRelay, type RelayEvent, type StandbyReport, startRelay } from '../../devkit/src/relay.ts';
+import {
+  type DevRelay,
+  type RelayEvent,
+  type RelayFault,
+  type StandbyReport,
+  startRelay,
+} from '../../devkit/src/relay.ts';
 import { ManualClock, useClock } from '../src/clock.ts';
 import { Connection } from '../src/connection.ts';
 import { CustomerSession } from '../src/customer_session.ts';
@@ -9,7 +14,7 @@ import { FixedDevice, FixedRegistration } from '../src/fixed_device.ts';
 import { _Park, FixedStandby } from '../src/fixed_standby.ts';
 import { Endpoint } from '../src/relay.ts';
 import { expectNoOpenSockets } from './support/leaks.ts';
-import { type TestServer, tcpServer, testCertificate } from './support/servers.ts';
+import { tcpServer, testCertificate } from './support/servers.ts';
 
 let manual: ManualClock;
 let restore: () => void;
@@ -98,60 +103,6 @@ function roles(r: DevRelay): number[] {
 
 async function until(check: () => void): Promise<void> {
   await vi.waitFor(check, { timeout: 5000, interval: 2 });
-}
-
-/**
- * A hostile relay: it reads the rendezvous header and then runs `script` with the socket and an
- * exact reader of what follows. `headers` counts the headers it has read.
- */
-async function fakeRelay(
-  script: (socket: net.Socket, read: (n: number) => Promise<Buffer>) => unknown,
-): Promise<TestServer & { headers: number[] }> {
-  const headers: number[] = [];
-  const server = await tcpServer((socket) => {
-    let buffered = Buffer.alloc(0);
-    let ended = false;
-    let wake: (() => void) | null = null;
-    const poke = () => {
-      const w = wake;
-      wake = null;
-      w?.();
-    };
-    socket.on('data', (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      poke();
-    });
-    socket.on('end', () => {
-      ended = true;
-      poke();
-    });
-    const read = async (n: number): Promise<Buffer> => {
-      while (buffered.length < n) {
-        if (ended) throw new Error('client ended');
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-      }
-      const out = buffered.subarray(0, n);
-      buffered = buffered.subarray(n);
-      return out;
-    };
-    void (async () => {
-      const head = await read(7);
-      await read(head[6]!);
-      headers.push(head[5]!);
-      await script(socket, read);
-    })().catch(() => {});
-  });
-  cleanups.push(() => server.close());
-  return Object.assign(server, { headers });
-}
-
-/** Sends a nonce and reads the proof-form request that answers it. */
-async function takeProofRequest(socket: net.Socket, read: (n: number) => Promise<Buffer>): Promise<void> {
-  socket.write(new Uint8Array(32).fill(0x42));
-  const length = (await read(2)).readUInt16LE(0);
-  await read(length);
 }
 
 describe('end to end', () => {
@@ -343,21 +294,19 @@ describe('waiting', () => {
   });
 
   it('asks again after 500 ms, still online, when the relay drops an accepted standby', async () => {
-    let connections = 0;
-    const fake = await fakeRelay(async (socket, read) => {
-      connections++;
-      await takeProofRequest(socket, read);
-      socket.write(Uint8Array.of(0));
-      if (connections === 1) setImmediate(() => socket.destroy());
-    });
-    const { standby, calls } = watch(await registration(fake.port));
+    const r = await relay();
+    const { standby, calls } = watch(await registration(r.port));
     standby.start();
+    await nthStandby(r, 1);
+    await until(() => expect(standby.online).toBe(true));
+    expect(r.drop()).toBe(1);
     await until(() => expect(manual.nextDelay).toBe(500));
     expect(standby.online).toBe(true);
     await manual.advance(499);
-    expect(fake.headers).toHaveLength(1);
+    expect(r.accepted(10)).toBe(1);
     await manual.advance(1);
-    await until(() => expect(fake.headers).toHaveLength(2));
+    expect((await nthStandby(r, 2)).status).toBe(0);
+    await until(() => expect(r.parked()).toHaveLength(1));
     expect(calls.online).toEqual([true]);
     expect(calls.failure).toBe(0);
   });
@@ -460,35 +409,11 @@ describe('fallbacks', () => {
 });
 
 describe('failures', () => {
-  type Script = Parameters<typeof fakeRelay>[0];
-  const stall = true;
-  it.each<[string, Script, boolean?]>([
-    ['closes before the nonce', (socket) => socket.end()],
-    ['resets before the nonce', (socket) => socket.resetAndDestroy()],
-    ['answers status 2 before the nonce', (socket) => socket.end(Uint8Array.of(2))],
-    ['sends 5 bytes and closes', (socket) => socket.end(Uint8Array.of(5, 1, 2, 3, 4))],
-    ['sends 31 bytes and closes', (socket) => socket.end(new Uint8Array(31).fill(9))],
-    ['never answers the header', () => {}, stall],
-    [
-      'refuses the proof with status 9',
-      async (socket, read) => {
-        await takeProofRequest(socket, read);
-        socket.end(Uint8Array.of(9));
-      },
-    ],
-    [
-      'answers a malformed status',
-      async (socket, read) => {
-        await takeProofRequest(socket, read);
-        socket.end(Uint8Array.of(200));
-      },
-    ],
-    ['never answers the proof', (socket, read) => takeProofRequest(socket, read), stall],
-  ])('a relay that %s is a failure: offline, reported, retried after 1 s', async (_, script, stalls) => {
-    const fake = await fakeRelay(script);
-    const { standby, calls } = watch(await registration(fake.port));
+  /** Runs the loop against a relay on `port` whose connections `attempts` counts. */
+  async function expectRetriedFailure(port: number, attempts: () => number, stalls: boolean) {
+    const { standby, calls } = watch(await registration(port));
     standby.start();
-    await until(() => expect(fake.headers).toHaveLength(1));
+    await until(() => expect(attempts()).toBe(1));
     if (stalls) {
       await manual.advance(14_999);
       expect(calls.failure).toBe(0);
@@ -498,9 +423,33 @@ describe('failures', () => {
     expect(standby.online).toBe(false);
     expect(manual.nextDelay).toBe(1_000);
     await manual.advance(999);
-    expect(fake.headers).toHaveLength(1);
+    expect(attempts()).toBe(1);
     await manual.advance(1);
-    await until(() => expect(fake.headers).toHaveLength(2));
+    await until(() => expect(attempts()).toBe(2));
+  }
+
+  const stall = true;
+  const sends = (bytes: Uint8Array, close = true): RelayFault => ({ kind: 'bytes', bytes, close });
+  it.each<[string, (r: DevRelay) => void, boolean?]>([
+    ['closes before the nonce', (r) => r.fault(10, { kind: 'close' })],
+    ['answers status 2 before the nonce', (r) => r.fault(10, sends(Uint8Array.of(2)))],
+    ['sends 5 bytes and closes', (r) => r.fault(10, sends(Uint8Array.of(5, 1, 2, 3, 4)))],
+    ['sends 31 bytes and closes', (r) => r.fault(10, sends(new Uint8Array(31).fill(9)))],
+    ['never answers the header', (r) => r.fault(10, { kind: 'silence' }), stall],
+    ['refuses the proof with status 9', (r) => (r.knobs.standbyStatus = 9)],
+    ['answers a malformed status', (r) => (r.knobs.standbyStatus = 200)],
+    // A nonce of its own, after which the relay ignores the request that answers it.
+    ['never answers the proof', (r) => r.fault(10, sends(new Uint8Array(32).fill(0x42), false)), stall],
+  ])('a relay that %s is a failure: offline, reported, retried after 1 s', async (_, arrange, stalls) => {
+    const r = await relay();
+    arrange(r);
+    await expectRetriedFailure(r.port, () => r.accepted(10), stalls === true);
+  });
+
+  it('a relay that resets before the nonce is a failure too: offline, reported, retried after 1 s', async () => {
+    const server = await tcpServer((socket) => socket.once('data', () => socket.resetAndDestroy()));
+    cleanups.push(() => server.close());
+    await expectRetriedFailure(server.port, () => server.sockets.length, false);
   });
 
   it('backs off 1, 2, 4, 8, 16, 30, 30 seconds, never sooner', async () => {
@@ -668,12 +617,13 @@ describe('leave', () => {
   });
 
   it('answers false within 15 seconds from a relay that never answers', async () => {
-    const fake = await fakeRelay(() => {});
+    const r = await relay();
+    r.fault(11, { kind: 'silence' });
     let result: boolean | null = null;
-    const pending = FixedStandby.leave(await registration(fake.port), 'Galaxy Tab').then((v) => {
+    const pending = FixedStandby.leave(await registration(r.port), 'Galaxy Tab').then((v) => {
       result = v;
     });
-    await until(() => expect(fake.headers).toHaveLength(1));
+    await until(() => expect(r.accepted(11)).toBe(1));
     await manual.advance(14_999);
     expect(result).toBeNull();
     await manual.advance(1);
@@ -682,10 +632,9 @@ describe('leave', () => {
   });
 
   it('answers false when nothing listens', async () => {
-    const fake = await fakeRelay(() => {});
-    const port = fake.port;
-    await fake.close();
-    expect(await FixedStandby.leave(await registration(port), 'Galaxy Tab')).toBe(false);
+    const gone = await relay();
+    await gone.close();
+    expect(await FixedStandby.leave(await registration(gone.port), 'Galaxy Tab')).toBe(false);
   });
 });
 

@@ -1,12 +1,16 @@
-import type net from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rawJson, type ServerListOptions, SigningKey, signServerList } from '../../devkit/src/operator.ts';
-import { type DevRelay, defaultKnobs, type RelayKnobs, startRelay } from '../../devkit/src/relay.ts';
+import {
+  type DevRelay,
+  defaultKnobs,
+  type RelayFault,
+  type RelayKnobs,
+  startRelay,
+} from '../../devkit/src/relay.ts';
 import { SignedEnvelope } from '../src/account.ts';
 import { configureBuildSettings } from '../src/build_settings.ts';
 import { ManualClock, useClock } from '../src/clock.ts';
-import { nodeSocketProvider } from '../src/node_socket.ts';
 import { Endpoint } from '../src/relay.ts';
 import {
   BuildDefaults,
@@ -15,42 +19,7 @@ import {
   ServerList,
   type ServerProbeResult,
 } from '../src/server_list.ts';
-import { type RawSocket, setSocketProvider } from '../src/socket.ts';
-import { type TestServer, tcpServer } from './support/servers.ts';
-
-/** Counts the sockets the code under test opens and those it closes again. */
-function trackSockets() {
-  const opened: Array<{ closed: boolean }> = [];
-  const wrap = (raw: RawSocket): RawSocket => {
-    const entry = { closed: false };
-    opened.push(entry);
-    return {
-      listen: (listener) => raw.listen(listener),
-      write: (data) => raw.write(data),
-      wantWritable: () => raw.wantWritable(),
-      close: () => {
-        entry.closed = true;
-        raw.close();
-      },
-      setOption: (level, option, value) => raw.setOption(level, option, value),
-      startTls: async (subscription) => wrap(await raw.startTls(subscription)),
-      get peerCertificateDer() {
-        return raw.peerCertificateDer;
-      },
-    };
-  };
-  setSocketProvider({
-    connect: async (host, port, limit) => wrap(await nodeSocketProvider.connect(host, port, limit)),
-  });
-  return {
-    get opened() {
-      return opened.length;
-    },
-    get open() {
-      return opened.filter((e) => !e.closed).length;
-    },
-  };
-}
+import { type SocketTracker, trackSockets } from './support/sockets.ts';
 
 describe('RelayAddress.parse', () => {
   it.each<[string, Endpoint | null]>([
@@ -254,8 +223,7 @@ describe('ServerList.fetch', () => {
   let relay: DevRelay;
   let clock: ManualClock;
   let restoreClock: () => void;
-  let sockets: ReturnType<typeof trackSockets>;
-  const servers: TestServer[] = [];
+  let sockets: SocketTracker;
 
   beforeAll(async () => {
     relay = await startRelay();
@@ -269,10 +237,9 @@ describe('ServerList.fetch', () => {
     restoreClock = useClock(clock);
     sockets = trackSockets();
   });
-  afterEach(async () => {
+  afterEach(() => {
     restoreClock();
-    setSocketProvider(nodeSocketProvider);
-    for (const s of servers.splice(0)) await s.close();
+    sockets.restore();
     expect(sockets.open).toBe(0);
   });
 
@@ -326,30 +293,26 @@ describe('ServerList.fetch', () => {
   });
 
   it('stops after an old relay answer without reading further', async () => {
-    // The peer stays open and silent: only a fetch that stops reading returns without the clock moving.
-    const server = await tcpServer((socket) => socket.once('data', () => socket.write(Uint8Array.of(3))));
-    servers.push(server);
-    expect(await ServerList.fetch(`127.0.0.1:${server.port}`)).toEqual({
-      listJson: null,
-      result: 'oldRelay',
-    });
+    // The relay stays open and silent: only a fetch that stops reading returns without the clock moving.
+    relay.fault(21, { kind: 'bytes', bytes: Uint8Array.of(3), close: false });
+    expect(await ServerList.fetch(relay.address)).toEqual({ listJson: null, result: 'oldRelay' });
   });
 
-  it.each<[string, (socket: net.Socket) => void]>([
-    ['never answers the header', () => {}],
-    ['answers 0 and then stalls', (socket) => socket.once('data', () => socket.write(Uint8Array.of(0)))],
+  it.each<[string, RelayFault]>([
+    ['never answers the header', { kind: 'silence' }],
+    ['answers 0 and then stalls', { kind: 'bytes', bytes: Uint8Array.of(0), close: false }],
     [
       'stalls in the middle of the list',
-      (socket) => socket.once('data', () => socket.write(Uint8Array.of(0, 100, 0, 0, 0, 0x7b))),
+      { kind: 'bytes', bytes: Uint8Array.of(0, 100, 0, 0, 0, 0x7b), close: false },
     ],
-  ])('ends as failed within 5 s when the relay %s', async (_name, behave) => {
-    const server = await tcpServer(behave);
-    servers.push(server);
+  ])('ends as failed within 5 s when the relay %s', async (_name, fault) => {
+    relay.fault(21, fault);
+    const from = relay.events.length;
     let settled = false;
-    const fetch = ServerList.fetch(`127.0.0.1:${server.port}`).finally(() => {
+    const fetch = ServerList.fetch(relay.address).finally(() => {
       settled = true;
     });
-    await waitUntil(() => server.sockets.length === 1);
+    await relay.waitFor((e) => e.kind === 'fault', { from });
     await clock.advance(4999);
     expect(settled).toBe(false);
     await clock.advance(1);
@@ -362,14 +325,8 @@ describe('ServerList.fetch', () => {
   });
 
   it('fails when nothing listens', async () => {
-    const server = await tcpServer(() => {});
-    const port = server.port;
-    await server.close();
-    expect(await ServerList.fetch(`127.0.0.1:${port}`)).toEqual({ listJson: null, result: 'failed' });
+    const gone = await startRelay();
+    await gone.close();
+    expect(await ServerList.fetch(gone.address)).toEqual({ listJson: null, result: 'failed' });
   });
 });
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
-  expect(condition()).toBe(true);
-}

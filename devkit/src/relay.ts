@@ -94,6 +94,11 @@ export interface DevRelay {
    * connection (the bytes after the signal are the admin PC's TLS server side); null when none is parked.
    */
   arrive(room: string, options?: ArriveOptions): Socket | null;
+  /**
+   * Closes the relay's side of the standby connections parked in `room` (all rooms when absent), as
+   * a relay that drops an accepted standby does; answers how many it closed.
+   */
+  drop(room?: string): number;
   /** The first event (from `options.from` on) that matches. */
   waitFor(predicate: (event: RelayEvent) => boolean, options?: WaitOptions): Promise<RelayEvent>;
   /** Ends every connection and the listener. */
@@ -182,6 +187,19 @@ class Relay implements DevRelay {
     device.link.write(Uint8Array.of(byte));
     this._record({ kind: 'arrival', conn: device.link.id, room, by: 'hook', byte });
     return device.link.release();
+  }
+
+  drop(room?: string): number {
+    const rooms = room === undefined ? [...this._parked.keys()] : [room];
+    let dropped = 0;
+    for (const r of rooms) {
+      for (const device of this._drop(this._parked, r, () => true)) {
+        if (device.link.closed) continue;
+        device.link.close();
+        dropped += 1;
+      }
+    }
+    return dropped;
   }
 
   waitFor(predicate: (event: RelayEvent) => boolean, options: WaitOptions = {}): Promise<RelayEvent> {
@@ -341,6 +359,11 @@ class Relay implements DevRelay {
         }
         link.budget = fault.bytes;
         return false;
+      case 'bytes':
+        link.write(fault.bytes);
+        if (fault.close === false) link.stopReading();
+        else link.finish();
+        return true;
     }
   }
 

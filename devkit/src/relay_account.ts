@@ -88,10 +88,15 @@ export function serveAccount(ctx: AccountContext, link: Link): void {
     ctx.record({ kind: 'tlsError', conn, message: error.message });
     link.close();
   });
+  // The client's close, with TLS or before it, reaches the TLS layer as its end. The TCP socket is
+  // half-open by design, so the relay's side is ended here; a reply still pending is of no use to a
+  // client that has gone.
+  tls.on('end', () => tls.end());
+  tls.on('close', () => link.finish());
   link.onClose(() => tls.destroy());
 
   const send = (value: unknown) => {
-    if (!tls.destroyed) tls.write(frame(value));
+    if (!tls.destroyed && !tls.writableEnded) tls.write(frame(value));
   };
 
   let pending: Buffer = Buffer.alloc(0);

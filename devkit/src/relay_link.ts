@@ -105,11 +105,14 @@ export class Link {
     else this._closeOnEnd = true;
   }
 
-  /** Keeps the connection open but ignores whatever arrives (a silent relay). */
+  /**
+   * Ignores whatever arrives (a silent relay) and keeps the connection open until the peer stops
+   * sending; the socket is half-open by design, so without that its side would outlive the client.
+   */
   stopReading(): void {
     this.redirect(
       () => {},
-      () => {},
+      () => this.finish(),
     );
   }
 

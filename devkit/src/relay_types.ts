@@ -24,12 +24,20 @@ export const KNOWN_ROLES: ReadonlySet<number> = new Set(Object.values(RelayRole)
 export type RelayFault =
   /** Answer this status byte, then close. */
   | { kind: 'status'; status: number; times?: number }
-  /** Never answer; keep the connection open and ignore what arrives. */
+  /** Never answer; ignore what arrives and keep the connection open until the client closes it. */
   | { kind: 'silence'; times?: number }
   /** Close at once. */
   | { kind: 'close'; times?: number }
-  /** Run the role's exchange, but close once this many bytes have been sent to the client. */
-  | { kind: 'closeAfter'; bytes: number; times?: number };
+  /**
+   * Run the role's exchange, but close once this many bytes have been sent to the client (on a
+   * proof-form standby these are bytes of the random nonce: `bytes` sends a fixed answer).
+   */
+  | { kind: 'closeAfter'; bytes: number; times?: number }
+  /**
+   * Send exactly these bytes instead of the role's exchange, then close (the default) or, with
+   * `close: false`, stay silent as `silence` does.
+   */
+  | { kind: 'bytes'; bytes: Uint8Array; close?: boolean; times?: number };
 
 /** Bytes written to the account channel exactly as given (no length prefix is added). */
 export class RawFrame {

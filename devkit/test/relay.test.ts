@@ -10,7 +10,7 @@ import {
 import { connect, type Socket } from 'node:net';
 import { TLSSocket, connect as tlsConnect } from 'node:tls';
 import fc from 'fast-check';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCertificate, type TestCertificate } from '../src/certs.ts';
 import {
   LOOKUP_LABEL,
@@ -189,6 +189,36 @@ async function proofRequest(
   return { client, status: (await client.read(1))[0] };
 }
 
+/** A plain-form standby, which the relay parks without a proof. */
+function plainStandby(relay: DevRelay, d: Device) {
+  const body = standbyBody(d, false);
+  return rendezvous(relay, RelayRole.standbyPlain, d.room, Buffer.concat([u16(body.length), body]));
+}
+
+/** The account channel up to the hello: TLS with the relay on a connection whose status 0 was read. */
+async function accountChannel(relay: DevRelay) {
+  const { client, status } = await rendezvous(relay, RelayRole.account, 'lookup');
+  expect(status).toBe(0);
+  const tls = tlsConnect({
+    socket: client.detach(),
+    rejectUnauthorized: false,
+    checkServerIdentity: () => undefined,
+  });
+  tls.on('error', () => {});
+  const hello = await readFrame(tls);
+  return { client, tls, hello };
+}
+
+/** Connections the relay accepted and has not closed yet. */
+function openOnRelay(relay: DevRelay): number[] {
+  const closed = new Set(relay.events.flatMap((e) => (e.kind === 'closed' ? [e.conn] : [])));
+  return relay.events.flatMap((e) => (e.kind === 'connection' && !closed.has(e.conn) ? [e.conn] : []));
+}
+
+async function expectAllClosedOnRelay(relay: DevRelay): Promise<void> {
+  await vi.waitFor(() => expect(openOnRelay(relay)).toEqual([]), { timeout: 3000, interval: 5 });
+}
+
 function readFrame(socket: TLSSocket): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     let buffer = Buffer.alloc(0);
@@ -224,6 +254,8 @@ function envelopeBody(envelope: unknown): Record<string, unknown> {
 let relayCertificate: TestCertificate;
 let adminCertificate: TestCertificate;
 let device: Device;
+/** A second device, registered with another admin PC and so parked in another room. */
+let otherDevice: Device;
 
 beforeAll(async () => {
   relayCertificate = await makeCertificate({ commonName: 'relay' });
@@ -236,6 +268,12 @@ beforeAll(async () => {
     privateKey,
     publicKey: publicKey.export({ type: 'spki', format: 'der' }),
     ticket: Buffer.alloc(64, 9),
+  };
+  otherDevice = {
+    ...device,
+    certificate: relayCertificate.der,
+    room: sha256(relayCertificate.der).toString('hex'),
+    deviceId: Buffer.alloc(16, 8),
   };
 });
 
@@ -393,6 +431,28 @@ describe('fixed device standby', () => {
     expect((await proofRequest(relay, device, RelayRole.standbyProof)).status).toBe(3);
     expect((await proofRequest(relay, device, RelayRole.standbyProof, { extra: false })).status).toBe(0);
   });
+
+  it('drops the parked connections of one room, or of all rooms, and answers how many', async () => {
+    const first = await plainStandby(relay, device);
+    const second = await plainStandby(relay, device);
+    const other = await plainStandby(relay, otherDevice);
+    expect([first.status, second.status, other.status]).toEqual([0, 0, 0]);
+
+    expect(relay.drop('f'.repeat(64))).toBe(0);
+    expect(relay.drop(device.room)).toBe(2);
+    expect(relay.parked(device.room)).toEqual([]);
+    expect(relay.arrive(device.room)).toBeNull();
+    // The relay closed its side: the devices read the end of the stream, and nothing before it.
+    expect(await first.client.rest()).toHaveLength(0);
+    expect(await second.client.rest()).toHaveLength(0);
+    expect(other.client.closed).toBe(false);
+    expect(relay.parked()).toEqual([expect.objectContaining({ room: otherDevice.room })]);
+
+    expect(relay.drop()).toBe(1);
+    await other.client.done;
+    expect(relay.drop()).toBe(0);
+    await expectAllClosedOnRelay(relay);
+  });
 });
 
 describe('account channel', () => {
@@ -438,6 +498,38 @@ describe('account channel', () => {
     expect(await readFrame(tls)).toMatchObject({ ok: false, error: 'not-found' });
     tls.destroy();
   });
+
+  it.each<{ how: string; secure: boolean; leave: (plain: Socket, tls: TLSSocket | null) => unknown }>([
+    { how: 'ends the stream before TLS', secure: false, leave: (plain) => plain.end() },
+    { how: 'resets the stream before TLS', secure: false, leave: (plain) => plain.resetAndDestroy() },
+    { how: 'sends bytes that are no TLS', secure: false, leave: (plain) => plain.write('no TLS hello') },
+    { how: 'ends TLS after the hello', secure: true, leave: (_plain, tls) => tls?.end() },
+    { how: 'closes TLS after the hello', secure: true, leave: (_plain, tls) => tls?.destroy() },
+    { how: 'resets the stream under TLS', secure: true, leave: (plain) => plain.resetAndDestroy() },
+  ])('closes its side and records it when the client $how', async ({ secure, leave }) => {
+    const from = relay.events.length;
+    let plain: Socket;
+    let tls: TLSSocket | null = null;
+    if (secure) {
+      const channel = await accountChannel(relay);
+      plain = channel.client.socket;
+      tls = channel.tls;
+    } else {
+      const { client, status } = await rendezvous(relay, RelayRole.account, 'lookup');
+      expect(status).toBe(0);
+      plain = client.socket;
+    }
+    const { conn } = await relay.waitFor((e) => e.kind === 'status' && e.role === RelayRole.account, {
+      from,
+    });
+    leave(plain, tls);
+    expect(await relay.waitFor((e) => e.kind === 'closed' && e.conn === conn, { from })).toEqual({
+      kind: 'closed',
+      conn,
+      role: RelayRole.account,
+    });
+    await expectAllClosedOnRelay(relay);
+  });
 });
 
 describe('server list', () => {
@@ -482,12 +574,24 @@ describe('server list', () => {
 });
 
 describe('faults and bad input', () => {
-  it.each<{ fault: RelayFault; bytes: number[] | 'nonce prefix'; open: boolean }>([
-    { fault: { kind: 'status', status: 9 }, bytes: [9], open: false },
-    { fault: { kind: 'close' }, bytes: [], open: false },
-    { fault: { kind: 'closeAfter', bytes: 5 }, bytes: 'nonce prefix', open: false },
-    { fault: { kind: 'silence' }, bytes: [], open: true },
-  ])('$fault.kind hits one connection when limited to once', async ({ fault, bytes, open }) => {
+  it.each<{ name: string; fault: RelayFault; bytes: number[] | 'nonce prefix'; open: boolean }>([
+    { name: 'status', fault: { kind: 'status', status: 9 }, bytes: [9], open: false },
+    { name: 'close', fault: { kind: 'close' }, bytes: [], open: false },
+    { name: 'closeAfter', fault: { kind: 'closeAfter', bytes: 5 }, bytes: 'nonce prefix', open: false },
+    { name: 'silence', fault: { kind: 'silence' }, bytes: [], open: true },
+    {
+      name: 'bytes',
+      fault: { kind: 'bytes', bytes: Uint8Array.of(5, 1, 2, 3, 4) },
+      bytes: [5, 1, 2, 3, 4],
+      open: false,
+    },
+    {
+      name: 'bytes without closing',
+      fault: { kind: 'bytes', bytes: Uint8Array.of(3), close: false },
+      bytes: [3],
+      open: true,
+    },
+  ])('$name hits one connection when limited to once', async ({ fault, bytes, open }) => {
     relay.fault(RelayRole.standbyProof, { ...fault, times: 1 });
     const from = relay.events.length;
     const client = await Client.open(relay, header(RelayRole.standbyProof, device.room));
@@ -496,7 +600,8 @@ describe('faults and bad input', () => {
     expect((await proofRequest(relay, device, RelayRole.standbyProof)).status).toBe(0);
     if (open) {
       expect(client.closed).toBe(false);
-      client.socket.destroy();
+      // Ignoring the client does not outlive it: its end closes the relay's side too.
+      client.socket.end();
     }
     const rest = await client.rest();
     if (bytes === 'nonce prefix') expect(rest).toHaveLength(5);
@@ -558,13 +663,99 @@ describe('faults and bad input', () => {
     const events: RelayEvent[] = relay.events.filter((e) => e.kind === 'malformed');
     expect(events.every((e) => e.kind === 'malformed' && !e.reason.startsWith('internal'))).toBe(true);
   });
+});
 
-  it('close() ends waiting, parked and piped connections', async () => {
-    const admin = await rendezvous(relay, RelayRole.adminWait, ROOM);
-    const parked = await proofRequest(relay, device, RelayRole.standbyProof);
-    const waitingAdmin = await rendezvous(relay, RelayRole.adminWait, 'other');
-    await rendezvous(relay, RelayRole.customer, 'other');
+describe('closing', () => {
+  const PIPED_ROOM = `${ROOM.slice(0, 24)}11`;
+  const EMPTY_ROOM = `${ROOM.slice(0, 24)}99`;
+  /** Brings a client into some stage of every role's exchange; answers the clients to watch. */
+  type Stage = () => Promise<Client[]>;
+  const stages: Array<{ name: string; stage: Stage }> = [
+    {
+      name: 'a header cut short',
+      stage: async () => {
+        const from = relay.events.length;
+        const client = await Client.open(relay, header(RelayRole.customer, ROOM).subarray(0, 5));
+        await relay.waitFor((e) => e.kind === 'connection', { from });
+        return [client];
+      },
+    },
+    {
+      name: 'an admin PC waiting',
+      stage: async () => [(await rendezvous(relay, RelayRole.adminWait, ROOM)).client],
+    },
+    {
+      name: 'a customer piped to an admin PC',
+      stage: async () => {
+        const admin = await rendezvous(relay, RelayRole.adminWait, PIPED_ROOM);
+        return [(await rendezvous(relay, RelayRole.customer, PIPED_ROOM)).client, admin.client];
+      },
+    },
+    {
+      name: 'a customer refused',
+      stage: async () => [(await rendezvous(relay, RelayRole.customer, EMPTY_ROOM)).client],
+    },
+    {
+      name: 'a standby between nonce and request',
+      stage: async () => [(await rendezvous(relay, RelayRole.standbyProof, device.room)).client],
+    },
+    { name: 'a parked device', stage: async () => [(await plainStandby(relay, device)).client] },
+    {
+      name: 'an operator piped to a device',
+      stage: async () => {
+        const parked = await plainStandby(relay, device);
+        return [(await rendezvous(relay, RelayRole.operatorArrival, device.room)).client, parked.client];
+      },
+    },
+    {
+      name: 'a device that left',
+      stage: async () => [(await proofRequest(relay, device, RelayRole.leaveProof)).client],
+    },
+    { name: 'an account channel under TLS', stage: async () => [(await accountChannel(relay)).client] },
+    {
+      name: 'a server list',
+      stage: async () => [(await rendezvous(relay, RelayRole.serverList, 'servers')).client],
+    },
+    {
+      name: 'a silent fault',
+      stage: async () => {
+        relay.fault(RelayRole.serverList, { kind: 'silence' });
+        const from = relay.events.length;
+        const client = await Client.open(relay, header(RelayRole.serverList, 'servers'));
+        await relay.waitFor((e) => e.kind === 'fault', { from });
+        return [client];
+      },
+    },
+    {
+      name: 'a bytes fault that stays open',
+      stage: async () => {
+        relay.fault(RelayRole.account, { kind: 'bytes', bytes: Uint8Array.of(0, 1), close: false });
+        return [(await rendezvous(relay, RelayRole.account, 'lookup')).client];
+      },
+    },
+  ];
+
+  it.each(stages)('leaves no socket open once the client of $name has gone', async ({ stage }) => {
+    const clients = await stage();
+    // Ending the first is enough: a piped peer is told and, being a plain client, ends too.
+    clients[0]!.socket.end();
+    await Promise.all(clients.map((c) => c.done));
+    await expectAllClosedOnRelay(relay);
+  });
+
+  it('close() ends every connection of every role, and a socket handed out by arrive()', async () => {
+    const clients: Client[] = [];
+    for (const { stage } of stages) {
+      clients.push(...(await stage()));
+      relay.knobs.faults = {};
+    }
+    const handedOver = await plainStandby(relay, otherDevice);
+    const relaySide = relay.arrive(otherDevice.room)!;
+    relaySide.on('error', () => {});
+    clients.push(handedOver.client);
     await relay.close();
-    await Promise.all([admin.client.done, parked.client.done, waitingAdmin.client.done]);
+    await Promise.all(clients.map((c) => c.done));
+    expect(relaySide.destroyed).toBe(true);
+    await expectAllClosedOnRelay(relay);
   });
 });
