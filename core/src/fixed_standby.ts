@@ -437,7 +437,15 @@ export class FixedStandby {
       } catch {
         if (!handedOver) connection?.close();
         if (this._disposed) break;
-        if (park.cancelled) continue;
+        if (park.cancelled) {
+          // A wait that a re-park or the refresh ended is the end of an accepted pass, not a failure.
+          if (accepted) {
+            backoffMs = FIRST_BACKOFF_MS;
+            switchedToPlain = false;
+            incompatibleReported = false;
+          }
+          continue;
+        }
         if (accepted) {
           await this._sleep(AFTER_ACCEPTED_PAUSE_MS, null);
           backoffMs = FIRST_BACKOFF_MS;
