@@ -187,8 +187,14 @@ async function receive(rows: Row[]): Promise<void> {
   // The peer writes packets as fast as the reader takes them, until the reader hangs up.
   const server = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, async (socket) => {
     socket.on('error', () => {});
+    let wake: (() => void) | null = null;
+    const resume = () => {
+      wake?.();
+      wake = null;
+    };
+    socket.on('drain', resume).on('close', resume);
     while (!socket.destroyed) {
-      if (!socket.write(packet)) await new Promise((r) => socket.once('drain', r).once('close', r));
+      if (!socket.write(packet)) await new Promise<void>((r) => (wake = r));
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
