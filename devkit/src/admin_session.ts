@@ -442,7 +442,6 @@ export class AdminSession {
     this._stopKeepAlive();
   }
 
-  /** A TCP reset, with no TLS close and no disconnect packet. */
   /**
    * Plays a slow viewer: reads at most `bytesPerSecond` from the customer (null reads at full speed).
    * The rest waits in the customer's socket, as it would behind a slow network.
@@ -474,6 +473,7 @@ export class AdminSession {
     };
   }
 
+  /** A TCP reset, with no TLS close and no disconnect packet. */
   abruptClose(): void {
     if (this.closed) return;
     this._pendingReason ??= 'reset by the operator';
