@@ -1,0 +1,638 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthFailedException } from '../../core/src/auth.ts';
+import { configureBuildSettings } from '../../core/src/build_settings.ts';
+import { ManualClock, useClock } from '../../core/src/clock.ts';
+import { NOT_FOUND_TEXT } from '../../core/src/company_lookup.ts';
+import { CustomerSession } from '../../core/src/customer_session.ts';
+import { ProtocolException, SocketException, TimeoutException } from '../../core/src/errors.ts';
+import { FixedStandby } from '../../core/src/fixed_standby.ts';
+import { OperatorTrust } from '../../core/src/operator_trust.ts';
+import {
+  MemoryPreferenceStore,
+  type PreferenceStore,
+  preferenceStore,
+  setPreferenceStore,
+} from '../../core/src/preferences.ts';
+import { MessageType } from '../../core/src/protocol.ts';
+import { RELAY_STANDBY_TEXT } from '../../core/src/relay.ts';
+import type { RelayDirectory } from '../../core/src/relay_directory.ts';
+import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
+import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
+import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
+import { type DevRelay, RelayRole, startRelay } from '../../devkit/src/relay.ts';
+import { DialogStack } from '../../widgets/src/dialogs.tsx';
+import { _ChangedDialog } from '../src/company_dialog.tsx';
+import {
+  CAPTURE_PROMPT,
+  CAPTURE_REFUSED_REASON,
+  COMPANY_CHANGE_REFUSED_TEXT,
+  CONNECTED_TEXT,
+  DISCONNECTED_REASON,
+  FIXED_BUSY_TEXT,
+  fixedSessionLine,
+  HomePageState,
+  INVALID_COMPANY_TEXT,
+  NO_RELAY_FOR_COMPANY_TEXT,
+  SETTINGS_FIRST_TEXT,
+} from '../src/home_page.tsx';
+import { ClientSettings } from '../src/settings.ts';
+
+const NO_ANSWER = '가 응답하지 않습니다. 인터넷 연결을 확인해 주세요.';
+const UNREACHABLE = '에 연결하지 못했습니다. 인터넷 연결을 확인해 주세요. (계속되면 상담원에게 문의)';
+const FAILED = '연결하지 못했습니다: ';
+
+let manual: ManualClock;
+let restoreClock: () => void;
+let host: SimulatedNativeHost;
+let previousStore: PreferenceStore;
+const cleanups: Array<() => unknown> = [];
+
+beforeEach(() => {
+  manual = new ManualClock(Date.UTC(2026, 11, 19, 3, 0, 0));
+  restoreClock = useClock(manual);
+  // The directory's probes stay on loopback: port 9 refuses at once.
+  cleanups.push(configureBuildSettings({ defaultRelays: 'main=127.0.0.1:9' }));
+  host = SimulatedNativeHost.install();
+  previousStore = preferenceStore();
+  setPreferenceStore(new MemoryPreferenceStore());
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  FixedStandby._forgetRelayMarks();
+  CustomerSession._forgetVersion();
+  host.dispose();
+  setPreferenceStore(previousStore);
+  restoreClock();
+  await expectNoOpenSockets();
+});
+
+/** Waits in real time for something that only needs I/O. */
+async function io(check: () => boolean, timeout = 5000): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 2 });
+}
+
+/** Moves virtual time in small steps until `check` holds; real I/O runs between the steps. */
+async function until(check: () => boolean, stepMs = 100, limitMs = 20_000): Promise<void> {
+  const end = manual.now() + limitMs;
+  while (!check()) {
+    if (manual.now() >= end) throw new Error(`not reached within ${limitMs} ms of virtual time`);
+    await manual.advance(stepMs);
+  }
+}
+
+async function relay(): Promise<DevRelay> {
+  const r = await startRelay();
+  cleanups.push(() => r.close());
+  return r;
+}
+
+async function adminOn(r: DevRelay): Promise<DevAdminPc> {
+  const pc = await startAdminPc({ listen: null, relay: { host: r.host, port: r.port } });
+  cleanups.push(() => pc.close());
+  await io(() => r.waiting(pc.room) > 0);
+  return pc;
+}
+
+function stored(fields: Partial<ClientSettings>): ClientSettings {
+  return Object.assign(new ClientSettings(), fields);
+}
+
+/** A started screen over `settings` (saved first, as a previous run would have left them). */
+async function started(settings: ClientSettings): Promise<{ state: HomePageState; dialogs: DialogStack }> {
+  await settings.save();
+  if (settings.allowControl !== null) await ClientSettings.saveAllowControl(settings.allowControl);
+  const dialogs = new DialogStack();
+  const state = new HomePageState({
+    dialogs,
+    lifecycle: { subscribe: () => () => {} },
+    afterFrame: (fn) => fn(),
+  });
+  cleanups.push(() => state.dispose());
+  await state.start();
+  return { state, dialogs };
+}
+
+/** A screen whose settings are in place without start-up: no directory, no fixed host. */
+function bare(
+  settings: ClientSettings,
+  directory: RelayDirectory | null = null,
+  dialogs = new DialogStack(),
+): HomePageState {
+  const state = new HomePageState({
+    dialogs,
+    lifecycle: { subscribe: () => () => {} },
+    afterFrame: (fn) => fn(),
+  });
+  state.mounted = true;
+  state._loaded = true;
+  state._settings = settings;
+  state._directory = directory;
+  cleanups.push(() => state.dispose());
+  return state;
+}
+
+/** A key for the admin PC's room (the same first two digits) that the admin PC refuses. */
+function wrongKey(pc: DevAdminPc): string {
+  return pc.accessKey.slice(0, 2) + (pc.accessKey.slice(2) === '000000' ? '111111' : '000000');
+}
+
+function type(state: HomePageState, digits: string): void {
+  for (const digit of digits) state._press(digit);
+}
+
+/** A directory that answers probes with `alternative`. */
+function probing(alternative: string | null, label = '메인 서버'): RelayDirectory & { probes: number } {
+  const fake = {
+    probes: 0,
+    current: null,
+    currentLabel: label,
+    probe: async () => {
+      fake.probes++;
+      return alternative;
+    },
+    dispose: () => {},
+    settingsChanged: () => {},
+  };
+  return fake as unknown as RelayDirectory & { probes: number };
+}
+
+describe('_describe', () => {
+  it.each([
+    ['a refusal of the admin PC', true, new AuthFailedException(2), '접속 키가 맞지 않거나 만료되었습니다.'],
+    [
+      'a protocol failure',
+      false,
+      new ProtocolException('관리자 보안 코드가 일치하지 않습니다.'),
+      '관리자 보안 코드가 일치하지 않습니다.',
+    ],
+    ['a time-out through a relay', true, new TimeoutException('x'), `보조 서버${NO_ANSWER}`],
+    ['a time-out of a direct connection', false, new TimeoutException('x'), `관리자 PC${NO_ANSWER}`],
+    ['a socket failure through a relay', true, new SocketException('x'), `보조 서버${UNREACHABLE}`],
+    ['anything else, direct', false, new Error('boom'), `관리자 PC${UNREACHABLE}`],
+  ])('%s', (_, useRelay, failure, text) => {
+    const state = bare(stored({ useRelay }), probing(null, '보조 서버'));
+    expect(state._describe(failure)).toBe(text);
+  });
+
+  it('names "중계 서버" when there is no directory', () => {
+    expect(bare(stored({ useRelay: true }))._describe(new TimeoutException('x'))).toBe(
+      `중계 서버${NO_ANSWER}`,
+    );
+  });
+});
+
+describe('the keypad', () => {
+  it('keeps at most eight digits, and edits with "←" and "지움"', () => {
+    const state = bare(stored({}));
+    state._press('←');
+    expect(state._accessKey).toBe('');
+    type(state, '123456789');
+    expect(state._accessKey).toBe('12345678');
+    state._press('←');
+    expect(state._accessKey).toBe('1234567');
+    state._press('지움');
+    expect(state._accessKey).toBe('');
+  });
+
+  it('ignores presses while locked', () => {
+    const state = bare(stored({}));
+    type(state, '12');
+    state._checkingCompany = true;
+    type(state, '3');
+    state._press('지움');
+    expect(state._accessKey).toBe('12');
+  });
+});
+
+describe('what stops a connection before it starts', () => {
+  it.each([
+    [
+      'a 6-digit key',
+      { relayAddress: '127.0.0.1:1' },
+      '123456',
+      '접속 키는 8자리입니다. 상담원에게 새 접속 키를 받아 주세요.',
+    ],
+    [
+      'an address with two colons',
+      { relayAddress: '127.0.0.1:1:2' },
+      '12345678',
+      '[설정]의 주소가 올바르지 않습니다.',
+    ],
+    ['no address', { useRelay: false, adminAddress: '' }, '12345678', SETTINGS_FIRST_TEXT],
+  ])('%s', async (_, fields, key, text) => {
+    const state = bare(stored({ securityCode: 'ABCD-1234-ABCD-1234-ABCD-1234', ...fields }));
+    type(state, key);
+    await state._connect();
+    expect(state._status).toBe(text);
+    expect(state._connecting).toBe(false);
+    expect(state._accessKey).toBe(key);
+  });
+
+  it('asks for the company code, and focuses its field, while no security code is stored', async () => {
+    const state = bare(stored({ relayAddress: '127.0.0.1:1' }));
+    type(state, '12345678');
+    await state._connect();
+    expect(state._status).toBe('상담원이 알려준 회사 코드 4자리를 위 칸에 넣고 [확인]을 눌러 주세요.');
+    expect(state._companyFocus.requests).toBe(1);
+  });
+});
+
+describe('an attended connection through the relay', () => {
+  it('runs from the typed key to the end reason on the status line', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const { state } = await started(
+      stored({ relayAddress: r.address, securityCode: pc.securityCode, allowControl: true }),
+    );
+    expect(state._fixedHost).not.toBeNull();
+    await io(() => state._controlAvailable);
+
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    expect(state._fixedHost?.normalBusy).toBe(true);
+    const operator = await pc.nextSession();
+    await operator.authenticated;
+    await io(() => state._status === CONNECTED_TEXT);
+    expect(state._accessKey).toBe('');
+    expect(state._connecting).toBe(false);
+    expect(state._session?.securityCode).toBe(pc.securityCode);
+
+    // Frames go out once the operator asks for them.
+    await operator.startStream(5, 50);
+    await io(() => state._viewing);
+    await until(() => operator.frames.length >= 2, 200);
+
+    // Operator input reaches the host while control is allowed.
+    await operator.mouseMove(10, 20);
+    await operator.key(65, true, false);
+    await io(() => host.inputs.length >= 2);
+    expect(host.inputs.slice(0, 2)).toEqual([
+      { type: 'move', x: 10, y: 20 },
+      { type: 'key', vk: 65, down: true, extended: false },
+    ]);
+
+    // Withdrawing control tells the admin PC and lifts what is held down.
+    const releases = host.releaseCount;
+    await state._setAllowControl(false);
+    await io(() => operator.controlStates.at(-1) === false);
+    expect(host.releaseCount).toBeGreaterThan(releases);
+
+    await state._disconnect(DISCONNECTED_REASON);
+    await connecting;
+    expect(state._status).toBe(DISCONNECTED_REASON);
+    expect(state._session).toBeNull();
+    expect(state._viewing).toBe(false);
+    expect(state._fixedHost?.normalBusy).toBe(false);
+    expect(host.capturing).toBe(false);
+    await io(() => operator.received(MessageType.disconnect).length === 1);
+  });
+
+  it('shows the refused capture as the end reason, not the session’s own', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+    host.captureAnswer = 'refuse';
+    type(state, pc.accessKey);
+    await state._connect();
+    expect(state._status).toBe(CAPTURE_REFUSED_REASON);
+    expect(state._fixedHost?.normalBusy).toBe(false);
+  });
+
+  it('shows a wrong key with the admin PC’s refusal text and keeps the key', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+    const wrong = wrongKey(pc);
+    type(state, wrong);
+    await state._connect();
+    expect(state._status).toBe(`${FAILED}접속 키가 맞지 않거나 만료되었습니다.`);
+    expect(state._accessKey).toBe(wrong);
+    expect(state._fixedHost?.normalBusy).toBe(false);
+  });
+
+  it('refuses to start while the fixed host is busy', async () => {
+    const state = bare(
+      stored({ relayAddress: '127.0.0.1:1', securityCode: 'ABCD-1234-ABCD-1234-ABCD-1234' }),
+    );
+    state._fixedHost = {
+      busy: true,
+      normalBusy: false,
+      dispose: () => {},
+    } as unknown as HomePageState['_fixedHost'];
+    type(state, '12345678');
+    await state._connect();
+    expect(state._status).toBe(FIXED_BUSY_TEXT);
+    expect(state._fixedHost?.normalBusy).toBe(false);
+  });
+});
+
+describe('relay failover', () => {
+  it('tries the relay the probe finds after a standby reply', async () => {
+    const first = await relay();
+    const second = await relay();
+    first.fault(RelayRole.customer, { kind: 'status', status: 9 });
+    const pc = await adminOn(second);
+    const state = bare(
+      stored({ relayAddress: first.address, securityCode: pc.securityCode }),
+      probing(second.address),
+    );
+    host.captureAnswer = 'ask';
+    const statuses: string[] = [];
+    state.subscribe(() => statuses.push(state._status));
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    await io(() => state._status === CAPTURE_PROMPT);
+    expect(statuses).toContain('다른 중계 서버로 연결 중...');
+    host.answerCapture(false);
+    await connecting;
+    expect(state._status).toBe(CAPTURE_REFUSED_REASON);
+  });
+
+  it.each([
+    ['the same relay', (a: string) => a],
+    ['the same relay written differently', (a: string) => `  ${a.toUpperCase()} `],
+  ])('shows the first failure when the probe finds %s', async (_, written) => {
+    const first = await relay();
+    first.fault(RelayRole.customer, { kind: 'status', status: 9 });
+    const directory = probing(written(first.address));
+    const state = bare(
+      stored({ relayAddress: first.address, securityCode: 'ABCD-1234-ABCD-1234-ABCD-1234' }),
+      directory,
+    );
+    type(state, '12345678');
+    await state._connect();
+    expect(directory.probes).toBe(1);
+    expect(state._status).toBe(FAILED + RELAY_STANDBY_TEXT);
+    expect(first.accepted(RelayRole.customer)).toBe(1);
+  });
+
+  it('reports a silent relay by the directory’s label after 15 s when no other relay is found', async () => {
+    const first = await relay();
+    first.fault(RelayRole.customer, { kind: 'silence' });
+    const directory = probing(null, '메인 서버');
+    const state = bare(
+      stored({ relayAddress: first.address, securityCode: 'ABCD-1234-ABCD-1234-ABCD-1234' }),
+      directory,
+    );
+    type(state, '12345678');
+    const connecting = state._connect();
+    await io(() => first.accepted(RelayRole.customer) === 1);
+    await until(() => !state._connecting, 1000, 20_000);
+    await connecting;
+    expect(directory.probes).toBe(1);
+    expect(state._status).toBe(`${FAILED}메인 서버${NO_ANSWER}`);
+  });
+
+  it('does not fail over after an admin PC’s refusal', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const directory = probing('127.0.0.1:1');
+    const state = bare(stored({ relayAddress: r.address, securityCode: pc.securityCode }), directory);
+    type(state, wrongKey(pc));
+    await state._connect();
+    expect(directory.probes).toBe(0);
+    expect(state._status).toBe(`${FAILED}접속 키가 맞지 않거나 만료되었습니다.`);
+  });
+});
+
+const OLD_CODE = 'ABCD-1234-ABCD-1234-ABCD-1234';
+
+describe('the company re-check before connecting', () => {
+  async function world() {
+    const r = await relay();
+    const pc = await adminOn(r);
+    r.knobs.companies = [{ code: 'HJKL', name: '젤바상사', certificateHash: pc.certificate.sha256 }];
+    cleanups.push(OperatorTrust.configure(r.operator.trustKeyBase64));
+    const settings = stored({
+      relayAddress: r.address,
+      securityCode: OLD_CODE,
+      companyCode: 'HJKL',
+      companyName: '젤바상사',
+      companyChecked: null,
+    });
+    const dialogs = new DialogStack();
+    const state = bare(settings, null, dialogs);
+    return { r, pc, state, settings, dialogs };
+  }
+
+  it('asks about a changed code and stops when the customer declines', async () => {
+    const { pc, state, settings, dialogs } = await world();
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    const dialog = await dialogs.opened();
+    expect(dialog.dialog).toEqual(new _ChangedDialog('젤바상사', OLD_CODE, pc.securityCode));
+    dialog.answer(false);
+    await connecting;
+    expect(state._status).toBe(COMPANY_CHANGE_REFUSED_TEXT);
+    expect(settings.securityCode).toBe(OLD_CODE);
+    expect(pc.sessions).toHaveLength(0);
+    expect((await ClientSettings.load()).relayCredentialIssued).toBeGreaterThan(0);
+  });
+
+  it('pins the new code and connects when the customer accepts', async () => {
+    const { pc, state, settings, dialogs } = await world();
+    host.captureAnswer = 'refuse';
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    (await dialogs.opened()).answer(true);
+    await connecting;
+    expect(settings.securityCode).toBe(pc.securityCode);
+    expect(settings.companyChecked).toBe(manual.now());
+    expect((await ClientSettings.load()).securityCode).toBe(pc.securityCode);
+    expect(pc.sessions).toHaveLength(1);
+    expect(state._status).toBe(CAPTURE_REFUSED_REASON);
+  });
+
+  it('keeps the pinned company when the relay cannot be asked, and connects', async () => {
+    const { r, pc, state, settings } = await world();
+    settings.securityCode = pc.securityCode;
+    r.fault(RelayRole.account, { kind: 'close' });
+    host.captureAnswer = 'ask';
+    const statuses: string[] = [];
+    state.subscribe(() => statuses.push(state._status));
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    await io(() => state._status === CAPTURE_PROMPT);
+    expect(statuses.find((s) => s.startsWith('연결 중... (회사 코드 확인 안 됨: '))).toMatch(/\)$/);
+    expect(settings.companyChecked).toBe(manual.now());
+    host.answerCapture(false);
+    await connecting;
+  });
+
+  it('does not look up a company checked within the hour', async () => {
+    const { r, pc, state, settings } = await world();
+    settings.securityCode = pc.securityCode;
+    settings.companyChecked = manual.now() - 60_000;
+    host.captureAnswer = 'refuse';
+    type(state, pc.accessKey);
+    await state._connect();
+    expect(r.accepted(RelayRole.account)).toBe(0);
+    expect(pc.sessions).toHaveLength(1);
+  });
+});
+
+describe('the home company check', () => {
+  async function checking(fields: Partial<ClientSettings> = {}) {
+    const r = await relay();
+    r.knobs.companies = [{ code: 'HJKL', name: '젤바상사', certificateHash: new Uint8Array(32).fill(0xab) }];
+    cleanups.push(OperatorTrust.configure(r.operator.trustKeyBase64));
+    const settings = stored({ relayAddress: r.address, ...fields });
+    return { r, settings, state: bare(settings) };
+  }
+
+  it('refuses a code with a letter outside the alphabet without asking the relay, and reselects the field', async () => {
+    const { r, state } = await checking();
+    state._companyField.setText('abci');
+    expect(state._companyField.text).toBe('ABCI');
+    expect(await state._checkCompany()).toBe(false);
+    expect(state._status).toBe(INVALID_COMPANY_TEXT);
+    expect(state._companyFocus.requests).toBe(1);
+    expect(state._companyField.selectAllRequests).toBe(1);
+    expect(r.accepted(RelayRole.account)).toBe(0);
+  });
+
+  it('needs a relay address', async () => {
+    const state = bare(stored({ relayAddress: '' }));
+    state._companyField.setText('HJKL');
+    expect(await state._checkCompany()).toBe(false);
+    expect(state._status).toBe(NO_RELAY_FOR_COMPANY_TEXT);
+  });
+
+  it('pins a found company, saves it, clears the field and closes the entry', async () => {
+    const { settings, state } = await checking();
+    state._companyField.setText('h-j k l');
+    expect(state._companyField.text).toBe('HJKL');
+    expect(state._companyEntryOpen).toBe(true);
+    expect(await state._checkCompany()).toBe(true);
+    expect(state._status).toBe(
+      '회사 확인됨: 젤바상사. 상담원이 알려준 접속 키 8자리를 넣고 [접속]을 누르세요.',
+    );
+    expect(state._companyField.text).toBe('');
+    expect(state._checkingCompany).toBe(false);
+    expect(state._companyEntryOpen).toBe(false);
+    expect(settings.securityCode).toBe('ABAB-ABAB-ABAB-ABAB-ABAB-ABAB');
+    const saved = await ClientSettings.load();
+    expect([saved.companyCode, saved.companyName, saved.securityCode]).toEqual([
+      'HJKL',
+      '젤바상사',
+      'ABAB-ABAB-ABAB-ABAB-ABAB-ABAB',
+    ]);
+  });
+
+  it('shows an unknown code’s message and still saves the raised credential floor', async () => {
+    const { state } = await checking();
+    state._companyField.setText('MNPQ');
+    expect(await state._checkCompany()).toBe(false);
+    expect(state._status).toBe(NOT_FOUND_TEXT);
+    expect(state._companyFocus.requests).toBe(1);
+    expect((await ClientSettings.load()).relayCredentialIssued).toBeGreaterThan(0);
+  });
+
+  it('runs before connecting when the entry holds a code, and connects on success', async () => {
+    const { r, settings, state } = await checking();
+    const pc = await adminOn(r);
+    r.knobs.companies = [{ code: 'HJKL', name: '젤바상사', certificateHash: pc.certificate.sha256 }];
+    host.captureAnswer = 'refuse';
+    state._companyField.setText('HJKL');
+    type(state, pc.accessKey);
+    await state._connect();
+    expect(settings.securityCode).toBe(pc.securityCode);
+    expect(pc.sessions).toHaveLength(1);
+    expect(state._status).toBe(CAPTURE_REFUSED_REASON);
+  });
+});
+
+describe('the screen around the flows', () => {
+  it('re-asks for notifications every 3 s after a refused arrival, until they are usable', async () => {
+    const { state } = await started(stored({ relayAddress: '127.0.0.1:9' }));
+    const fixed = state._fixedHost!;
+    host.notificationsUsable = false;
+    fixed.notificationRefused = true;
+    expect(state.noticeShown).toBe(true);
+    const asked = () => host.callsOf('notificationsUsable').length;
+    const before = asked();
+    await manual.advance(3000);
+    await io(() => asked() === before + 1);
+    expect(fixed.notificationRefused).toBe(true);
+    host.notificationsUsable = true;
+    await manual.advance(3000);
+    await io(() => state._notificationWatch === null);
+    expect(fixed.notificationRefused).toBe(false);
+    expect(state.noticeShown).toBe(false);
+    const after = asked();
+    await manual.advance(9000);
+    expect(asked()).toBe(after);
+  });
+
+  it.each([
+    ['the right PIN', true, 1],
+    ['a cancelled PIN', false, 0],
+  ])('opens the settings behind the PIN: %s', async (_, unlocked, opened) => {
+    const dialogs = new DialogStack();
+    await new ClientSettings().save();
+    const pages: unknown[][] = [];
+    let closePage = () => {};
+    const state = new HomePageState({
+      dialogs,
+      lifecycle: { subscribe: () => () => {} },
+      openSettingsPage: (...args) => {
+        pages.push(args);
+        return new Promise<void>((resolve) => {
+          closePage = resolve;
+        });
+      },
+    });
+    cleanups.push(() => state.dispose());
+    await state.start();
+    const changed = vi.spyOn(state._directory!, 'settingsChanged');
+    const opening = state._openSettings();
+    const pin = await dialogs.opened();
+    expect([state._settingsOpen, state._fixedHost?.settingsOpen, state._locked]).toEqual([true, true, true]);
+    pin.answer(unlocked);
+    if (unlocked) {
+      await io(() => pages.length === 1);
+      expect(pages[0]).toEqual([state._settings, state._fixedHost, state._directory]);
+      closePage();
+    }
+    await opening;
+    expect(pages).toHaveLength(opened);
+    expect(changed).toHaveBeenCalledTimes(opened);
+    expect([state._settingsOpen, state._fixedHost?.settingsOpen]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['wake', 'kick'],
+    ['network', 'kick'],
+    ['consentTap', 'startConsent'],
+    ['consentDecline', 'declineConsent'],
+  ] as const)('passes the native "%s" on as %s', async (event, method) => {
+    const { state } = await started(stored({}));
+    const spies = {
+      kick: vi.spyOn(state._fixedHost!, 'kick'),
+      startConsent: vi.spyOn(state._fixedHost!, 'startConsent'),
+      declineConsent: vi.spyOn(state._fixedHost!, 'declineConsent'),
+    };
+    await host.callApp('native', { event });
+    await host.callApp('native', { event: 'unknown' });
+    for (const [name, spy] of Object.entries(spies))
+      expect(spy).toHaveBeenCalledTimes(name === method ? 1 : 0);
+  });
+
+  it('sends the app to the background on the back key only during a session', async () => {
+    const state = bare(stored({}));
+    expect(state._onBack()).toBe(false);
+    state._session = { close: () => {} } as unknown as CustomerSession;
+    expect(state._onBack()).toBe(true);
+    await io(() => host.callsOf('moveToBack').length === 1);
+    state._session = null;
+  });
+
+  it.each([
+    [[null], '고정 연결 · 상담원 1명'],
+    [['김상담(07)', null, '이상담'], '고정 연결 · 상담원 3명 (김상담(07), 이상담)'],
+  ])('counts fixed sessions and names their operators: %j', (labels, line) => {
+    const sessions = labels.map((label) => ({ agentInfo: label === null ? null : { label } }));
+    expect(fixedSessionLine(sessions as unknown as CustomerSession[])).toBe(line);
+  });
+});
