@@ -1,11 +1,11 @@
 /** The application root and the entry point that starts it. */
-import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons';
-import { type ComponentProps, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { AppRegistry, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { DialogHost, DialogStack, Observable, useObservable, zelvarTheme } from 'zelvar_widgets';
+import { paperSettings } from 'zelvar_widgets/paper_settings';
 import type { FixedHost } from './fixed_host.ts';
 import { HomePage, HomePageState } from './home_page.tsx';
 import type { ClientSettings } from './settings.ts';
@@ -90,18 +90,6 @@ export function ClientApp(): ReactNode {
     </SafeAreaProvider>
   );
 }
-
-type IconName = ComponentProps<typeof MaterialDesignIcons>['name'];
-
-/**
- * Paper finds its icon font with a CommonJS `require`, which the web bundle does not have: the app
- * names the font component itself.
- */
-const paperSettings = {
-  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
-    <MaterialDesignIcons name={name as IconName} size={size} color={color} />
-  ),
-};
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { DialogHost, type DialogStack } from '../src/dialogs.tsx';
+import { paperSettings } from '../src/paper_settings.tsx';
 import { zelvarTheme } from '../src/theme.ts';
 
 /** Safe-area insets of a phone with a 24-high status bar and a 16-high gesture bar. */
@@ -14,7 +15,7 @@ export function renderApp(content: ReactNode, dialogs?: DialogStack) {
     // The insets are given directly: on the web the safe-area provider measures them, and jsdom has none.
     <SafeAreaFrameContext.Provider value={{ x: 0, y: 0, width: 400, height: 800 }}>
       <SafeAreaInsetsContext.Provider value={testInsets}>
-        <PaperProvider theme={zelvarTheme()}>
+        <PaperProvider theme={zelvarTheme()} settings={paperSettings}>
           {content}
           {dialogs === undefined ? null : <DialogHost dialogs={dialogs} />}
         </PaperProvider>

@@ -9,6 +9,7 @@ import { buildSettings } from 'zelvar_core/build_settings';
 import { BrandHeader } from '../src/brand_header.tsx';
 import { DialogHost, type DialogPresenter, DialogStack } from '../src/dialogs.tsx';
 import { Observable, useObservable } from '../src/observable.ts';
+import { paperSettings } from '../src/paper_settings.tsx';
 import { showEditPin, showSettingsPin, showUnregisterPin, todaySettingsPin } from '../src/pin_locks.tsx';
 import { brandColor, warningRed, zelvarTheme } from '../src/theme.ts';
 
@@ -46,7 +47,7 @@ export function Gallery(): ReactNode {
   const [state] = useState(() => new GalleryState(dialogs));
   const [theme] = useState(zelvarTheme);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <GalleryPage state={state} />
       <DialogHost dialogs={dialogs} />
     </PaperProvider>
