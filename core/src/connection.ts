@@ -88,7 +88,8 @@ export class _ByteQueue {
     while (copied < n) {
       const chunk = this._chunks[0]!;
       const count = Math.min(chunk.length - this._offset, n - copied);
-      result.set(chunk.subarray(this._offset, this._offset + count), copied);
+      if (this._offset === 0 && count === chunk.length) result.set(chunk, copied);
+      else result.set(chunk.subarray(this._offset, this._offset + count), copied);
       copied += count;
       this._offset += count;
       if (this._offset === chunk.length) {
