@@ -36,6 +36,14 @@ export const INCOMPATIBLE_RELAY_TEXT =
   '중계 서버가 이 고객 프로그램과 맞지 않습니다 (중계 서버와 고객 프로그램을 같은 버전으로 맞춰 주세요).';
 
 export const ALREADY_REGISTERED_TEXT = '이미 고정 등록되어 있습니다.';
+
+/** `register` was called while a registration exists or runs; nothing was changed. */
+export class AlreadyRegisteredException extends StateException {
+  constructor() {
+    super(ALREADY_REGISTERED_TEXT);
+  }
+}
+
 export const NOT_LISTED_YET_TEXT =
   '고정 등록은 되었지만 아직 상담원 목록에 올라가지 않았습니다. 인터넷 연결을 확인해 주세요. (연결되면 저절로 올라갑니다)';
 
@@ -302,7 +310,7 @@ export class FixedHost {
    * either way. Failures of the registration itself pass to the caller.
    */
   async register(options: RegisterOptions): Promise<string | null> {
-    if (this._registration !== null || this._registering) throw new StateException(ALREADY_REGISTERED_TEXT);
+    if (this._registration !== null || this._registering) throw new AlreadyRegisteredException();
     this._registering = true;
     this._notify();
     try {

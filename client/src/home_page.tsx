@@ -727,6 +727,8 @@ export class HomePageState extends Observable {
   async _runSession(session: CustomerSession): Promise<void> {
     this._session = session;
     this.notify();
+    // The switch may have changed while the session was opening with the control read before.
+    this._applyControl();
     let reason: string;
     try {
       reason = await this._drive(session);
@@ -803,11 +805,29 @@ export class HomePageState extends Observable {
 
   async _cleanupInner(reason: string): Promise<void> {
     const subscription = this._frameSubscription;
-    if (subscription !== null) await subscription.cancel();
+    // A host that fails one step (an older one without releaseInput) must not leave capture running
+    // or the screen stuck on a session that has ended: every step runs, the first failure is passed on.
+    const failures: unknown[] = [];
+    const steps = [
+      async () => {
+        if (subscription !== null) await subscription.cancel();
+      },
+      () => ClientPlatform.releaseInput(),
+      () => ClientPlatform.stopCapture(),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (failure) {
+        failures.push(failure);
+      }
+    }
     this._frameSubscription = null;
-    await ClientPlatform.releaseInput();
-    await ClientPlatform.stopCapture();
-    if (!this.mounted) return;
+    if (this.mounted) this._resetSession(reason);
+    if (failures.length > 0) throw failures[0];
+  }
+
+  private _resetSession(reason: string): void {
     this._session = null;
     this._connecting = false;
     this._viewing = false;

@@ -403,6 +403,8 @@ export class MacSessionHub {
 
   private _onEvent(event: CaptureEvent): void {
     if (event.jpeg !== null) {
+      // Until consent, what the host still pushes (a capture that is being stopped) is not ours to show.
+      if (!this._capturing) return;
       for (const member of [...this._members]) if (member.viewing) member._offer(event);
       return;
     }

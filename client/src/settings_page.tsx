@@ -38,7 +38,7 @@ import {
 } from 'zelvar_widgets';
 import { brandColor, warningRed } from 'zelvar_widgets/theme';
 import { showCompanyCodeChanged } from './company_dialog.tsx';
-import { FixedHost } from './fixed_host.ts';
+import { AlreadyRegisteredException, FixedHost } from './fixed_host.ts';
 import { ClientPlatform } from './platform.ts';
 import type { ClientSettings } from './settings.ts';
 
@@ -553,6 +553,8 @@ export class SettingsPageState extends Observable {
 
   _describeFixedError(error: unknown): string {
     if (error instanceof AuthFailedException || error instanceof ProtocolException) return error.message;
+    // Not a storage failure: the device is registered already, and that is what the user must read.
+    if (error instanceof AlreadyRegisteredException) return error.message;
     if (error instanceof StateException) return DEVICE_STORAGE_TEXT;
     if (error instanceof PlatformException) {
       return error.message === '' ? DEVICE_STORAGE_TEXT : `${DEVICE_STORAGE_TEXT} (${error.message})`;

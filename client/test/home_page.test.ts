@@ -288,6 +288,55 @@ describe('an attended connection through the relay', () => {
     await io(() => operator.received(MessageType.disconnect).length === 1);
   });
 
+  it('applies a control switch turned off while the session was opening', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const { state } = await started(
+      stored({ relayAddress: r.address, securityCode: pc.securityCode, allowControl: true }),
+    );
+    await io(() => state._controlAvailable);
+    const open = CustomerSession.connectViaRelay.bind(CustomerSession);
+    const spy = vi.spyOn(CustomerSession, 'connectViaRelay').mockImplementation(async (options) => {
+      const session = await open(options);
+      await state._setAllowControl(false);
+      return session;
+    });
+    cleanups.push(() => spy.mockRestore());
+
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    const operator = await pc.nextSession();
+    await operator.authenticated;
+    await io(() => state._status === CONNECTED_TEXT);
+    expect(state._session?.controlAllowed).toBe(false);
+    await io(() => operator.controlStates.at(-1) === false);
+    // Messages are handled in order: once the stream has started, the move before it was seen.
+    await operator.mouseMove(10, 20);
+    await operator.startStream(5, 50);
+    await io(() => state._viewing);
+    expect(host.inputs).toEqual([]);
+
+    await state._disconnect(DISCONNECTED_REASON);
+    await connecting;
+  });
+
+  it('stops capture and returns to key entry on a host that cannot release input', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+    host.removeMethod('releaseInput');
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    await io(() => state._status === CONNECTED_TEXT);
+    expect(host.capturing).toBe(true);
+    await state._disconnect(DISCONNECTED_REASON);
+    await expect(connecting).rejects.toThrow();
+    expect(host.capturing).toBe(false);
+    expect(state._session).toBeNull();
+    expect(state._status).toBe(DISCONNECTED_REASON);
+    expect(state._fixedHost?.normalBusy).toBe(false);
+  });
+
   it('shows the refused capture as the end reason, not the session’s own', async () => {
     const r = await relay();
     const pc = await adminOn(r);

@@ -372,6 +372,22 @@ describe('consent', () => {
     }
   });
 
+  it('shows a viewer no captured frame before consent, even while an old capture still runs', async () => {
+    const desk = new ConsentDesk();
+    const h = hub(desk.ask);
+    const waiting = new FakeSession();
+    const join = h.join(waiting);
+    waiting.onStartStream?.(10, 50);
+    h.waitingFrame = CaptureEvent.frame(7, 50, jpegOf(7));
+    pushFrame(1);
+    await manual.advance(400);
+    expect(waiting.frames).toEqual([7]);
+    desk.answer(true);
+    expect(await join).not.toBeNull();
+    pushFrame(2);
+    await expect.poll(() => waiting.frames).toEqual([7, 2]);
+  });
+
   it('turns a fifth viewer away without asking', async () => {
     const consent = vi.fn(async () => true);
     const h = hub(consent);

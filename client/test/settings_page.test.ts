@@ -32,7 +32,7 @@ import { type CompanyEntry, type DevRelay, defaultKnobs, startRelay } from '../.
 import { DialogStack } from '../../widgets/src/dialogs.tsx';
 import { type DialogStack as DialogStackType, todaySettingsPin } from '../../widgets/src/index.ts';
 import type { _ChangedDialog } from '../src/company_dialog.tsx';
-import { FixedHost } from '../src/fixed_host.ts';
+import { ALREADY_REGISTERED_TEXT, FixedHost } from '../src/fixed_host.ts';
 import { ClientSettings } from '../src/settings.ts';
 import {
   type _ConfirmDialog,
@@ -49,6 +49,7 @@ import {
   formatCode,
   KEEP_PINNED_SUFFIX,
   MANUAL_CODE_TEXT,
+  REGISTER_FAILED_PREFIX,
   REGISTERING_TEXT,
   RELAY_ADDRESS_ERROR,
   RELAY_MASK_TEXT,
@@ -690,6 +691,31 @@ describe('fixed registration', () => {
       null,
     ]);
     expect(p.state._registrationKey.text).not.toBe('');
+  });
+
+  it('says the device is registered already when that happened while the confirmation was open', async () => {
+    const pc = await adminPc();
+    host.batteryExempt = true;
+    const p = await filled(pc);
+    const pending = p.state._register(p.fixed);
+    const confirm = await p.dialogs.opened();
+    const elsewhere = await p.fixed.register({
+      accessKey: pc.accessKey,
+      category: '',
+      name: 'Elsewhere',
+      relayHost: '127.0.0.1',
+      relayPort: relay.port,
+      securityCode: pc.securityCode,
+    });
+    expect(elsewhere).toBeNull();
+    confirm.answer(true);
+    await pending;
+    expect([p.state._fixedMessage, p.state._fixedMessageIsError, p.state._registering]).toEqual([
+      REGISTER_FAILED_PREFIX + ALREADY_REGISTERED_TEXT,
+      true,
+      false,
+    ]);
+    expect(p.fixed.registration?.name).toBe('Elsewhere');
   });
 
   it('registers, asks for the battery exemption once, switches auto-start and unregisters behind the PIN', async () => {
