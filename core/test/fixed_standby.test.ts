@@ -667,3 +667,60 @@ describe('_Park', () => {
     await until(() => expect(close).toHaveBeenCalledTimes(1));
   });
 });
+
+/** Ends the wait of an accepted standby the two ways a waiting pass is cancelled. */
+const endings: Array<[string, (standby: FixedStandby) => Promise<void>]> = [
+  [
+    're-park',
+    async (standby) => {
+      standby.busy = !standby.busy;
+    },
+  ],
+  [
+    'refresh',
+    async () => {
+      await until(() => expect(manual.nextDelay).toBeGreaterThanOrEqual(120_000));
+      await manual.advance(manual.nextDelay!);
+    },
+  ],
+];
+
+describe('a waiting standby ended by a cancellation', () => {
+  it.each(endings)('by a %s starts the back-off afresh', async (_, end) => {
+    const r = await relay();
+    r.fault(10, { kind: 'close', times: 2 });
+    const { standby, calls } = watch(await registration(r.port));
+    standby.start();
+    await until(() => expect(calls.failure).toBe(1));
+    await manual.advance(1_000);
+    await until(() => expect(calls.failure).toBe(2));
+    await manual.advance(2_000);
+    await until(() => expect(standby.online).toBe(true));
+
+    r.fault(10, { kind: 'close' });
+    await end(standby);
+    await until(() => expect(calls.failure).toBe(3));
+    // The accepted pass ended the run of failures: the first failure after it waits 1 s, not 4 s.
+    expect(manual.nextDelay).toBe(1_000);
+  });
+
+  it.each(endings)(
+    'by a %s forgets the switch to the plain form, so a later plain refusal is no incompatibility',
+    async (_, end) => {
+      let plainStatus = 0;
+      const r = await relay({
+        standbyStatus: (report: StandbyReport) => (report.role === 3 ? plainStatus : 0),
+      });
+      r.fault(10, { kind: 'status', status: 3 });
+      const { standby, calls } = watch(await registration(r.port));
+      standby.start();
+      await until(() => expect(standby.online).toBe(true));
+      expect(standbys(r).length).toBe(1);
+
+      plainStatus = 3;
+      await end(standby);
+      await until(() => expect(calls.failure).toBe(1));
+      expect(calls.incompatible).toBe(0);
+    },
+  );
+});
