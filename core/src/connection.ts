@@ -13,6 +13,9 @@ export const UNEXPECTED_BEFORE_TLS_TEXT = 'TLS 시작 전에 예상하지 못한
 /** Default connect time limit. */
 export const CONNECT_TIMEOUT_MS = 15_000;
 
+/** Exact reads from this size on fill their result as the bytes arrive. */
+const DIRECT_READ_MIN = 64 * 1024;
+
 /** Most bytes that `readUpTo` returns: the longest relay challenge. */
 export const READ_UP_TO_LIMIT = 32;
 
@@ -81,6 +84,21 @@ export class _ByteQueue {
     this.total += chunk.length;
   }
 
+  /** Moves every buffered byte into the start of `target` (which has room for them); answers the count. */
+  drainInto(target: Uint8Array): number {
+    const count = this.total;
+    let at = 0;
+    for (const chunk of this._chunks) {
+      const part = this._offset === 0 || at > 0 ? chunk : chunk.subarray(this._offset);
+      target.set(part, at);
+      at += part.length;
+    }
+    this._chunks.length = 0;
+    this._offset = 0;
+    this.total = 0;
+    return count;
+  }
+
   /** Removes and returns the next n bytes; callers make sure that n are buffered. */
   take(n: number): Uint8Array {
     const result = uninitialized(n);
@@ -110,6 +128,8 @@ export class Connection {
   private _waiter: Completion | null = null;
   /** Bytes the waiting reader needs before a data event is worth waking it for. */
   private _wanted = 0;
+  /** The large exact read in progress, which takes arriving bytes directly. */
+  private _fill: { result: Uint8Array; filled: number } | null = null;
   private _readClosed = false;
   private _closed = false;
   private _closedHere = false;
@@ -174,12 +194,33 @@ export class Connection {
 
   /** Exactly n bytes; fails when the stream ends before they arrive. */
   async readExact(n: number): Promise<Uint8Array> {
+    if (n >= DIRECT_READ_MIN && this._incoming.total < n) return this._readDirect(n);
     while (this._incoming.total < n) {
       if (this._error !== null) throw this._error;
       if (this._readClosed || this._closed) throw lost();
       await this._wait(n);
     }
     return this._incoming.take(n);
+  }
+
+  /**
+   * A large exact read: its result is made at once and every arriving chunk is copied straight into
+   * it, so that the chunks die young instead of piling up for the garbage collector; still one copy.
+   */
+  private async _readDirect(n: number): Promise<Uint8Array> {
+    const fill = { result: uninitialized(n), filled: 0 };
+    fill.filled = this._incoming.drainInto(fill.result);
+    this._fill = fill;
+    try {
+      while (fill.filled < n) {
+        if (this._error !== null) throw this._error;
+        if (this._readClosed || this._closed) throw lost();
+        await this._wait(Number.POSITIVE_INFINITY);
+      }
+      return fill.result;
+    } finally {
+      this._fill = null;
+    }
   }
 
   /** Up to 32 bytes: 32 when that many arrive, fewer (possibly none) when the stream ends first. */
@@ -267,6 +308,10 @@ export class Connection {
     switch (kind) {
       case 'data':
         if (chunk === undefined || chunk.length === 0) return;
+        if (this._fill !== null) {
+          this._fillFrom(this._fill, chunk);
+          return;
+        }
         this._incoming.add(chunk);
         // A multi-megabyte read arrives in hundreds of chunks: wake the reader once, when it can finish.
         if (this._incoming.total >= this._wanted) this._wake();
@@ -279,6 +324,19 @@ export class Connection {
         this._wake();
         return;
     }
+  }
+
+  private _fillFrom(fill: { result: Uint8Array; filled: number }, chunk: Uint8Array): void {
+    const need = fill.result.length - fill.filled;
+    if (chunk.length <= need) {
+      fill.result.set(chunk, fill.filled);
+      fill.filled += chunk.length;
+    } else {
+      fill.result.set(chunk.subarray(0, need), fill.filled);
+      fill.filled += need;
+      this._incoming.add(chunk.subarray(need));
+    }
+    if (fill.filled === fill.result.length) this._wake();
   }
 
   private _onError(error: Error): void {

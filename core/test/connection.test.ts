@@ -49,6 +49,31 @@ describe('reading', () => {
     expect(await c.readExact(1)).toEqual(bytes(7));
   });
 
+  it('fills a large read from bytes buffered before it and chunks arriving during it, keeping the rest', async () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    const data = new Uint8Array(200_000).map((_, i) => (i * 31) & 0xff);
+    socket.listener!.data(data.subarray(0, 10));
+    expect(await c.readExact(3)).toEqual(data.subarray(0, 3));
+    const read = c.readExact(150_000);
+    socket.listener!.data(data.subarray(10, 70_000));
+    socket.listener!.data(data.subarray(70_000, 160_000));
+    socket.listener!.data(data.subarray(160_000, 200_000));
+    const big = await read;
+    expect(Buffer.compare(big, data.subarray(3, 150_003))).toBe(0);
+    expect(Buffer.compare(await c.readExact(49_997), data.subarray(150_003))).toBe(0);
+    expect(c.buffered).toBe(0);
+  });
+
+  it('fails a large read that the stream ends before it is filled', async () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    const read = c.readExact(100_000);
+    socket.listener!.data(new Uint8Array(99_999));
+    socket.listener!.readClosed();
+    await expect(read).rejects.toThrow(new SocketException('연결이 끊어졌습니다'));
+  });
+
   it.each([
     [3, false],
     [4, true],

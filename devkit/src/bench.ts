@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
-import type net from 'node:net';
+import net from 'node:net';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { PacketChannel } from '../../core/src/channel.ts';
@@ -32,6 +32,7 @@ const MiB = 1024 * KiB;
 const ROUNDS = 7;
 const ROUND_MS = 400;
 const IDLE_MS = 20_000;
+const RECEIVE_ROUNDS = 9;
 
 const json = process.argv.includes('--json');
 const progress = (line: string) => process.stderr.write(`${line}\n`);
@@ -76,6 +77,17 @@ function tlsConnect(port: number): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
     const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve(socket));
     socket.once('error', reject);
+  });
+}
+
+/** A raw TLS socket started in band on a connected TCP socket, as the client's own connections are. */
+function tlsConnectInBand(port: number): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const plain = net.connect({ host: '127.0.0.1', port }, () => {
+      const socket = tls.connect({ socket: plain, rejectUnauthorized: false }, () => resolve(socket));
+      socket.once('error', reject);
+    });
+    plain.once('error', reject);
   });
 }
 
@@ -183,7 +195,7 @@ async function receive(rows: Row[]): Promise<void> {
   packet[0] = 12;
   new DataView(packet.buffer).setInt32(1, size, true);
   packet.set(jpegLike(size), 5);
-  const perRound = 24;
+  const perRound = 48;
   // The peer writes packets as fast as the reader takes them, until the reader hangs up.
   const server = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, async (socket) => {
     socket.on('error', () => {});
@@ -204,9 +216,12 @@ async function receive(rows: Row[]): Promise<void> {
   const oursRates: number[] = [];
   try {
     progress('receive of 4 MiB packets …');
-    for (let round = 0; round < ROUNDS; round++) {
-      const socket = await tlsConnect(port);
-      let t = performance.now();
+    // Start from a collected heap: the earlier measurements leave garbage that a full collection
+    // would otherwise charge to whichever path allocates first.
+    globalThis.gc?.();
+    const rawRound = async () => {
+      const socket = await tlsConnectInBand(port);
+      const t = performance.now();
       await new Promise<void>((resolve) => {
         let got = 0;
         socket.on('data', (chunk: Buffer) => {
@@ -216,13 +231,24 @@ async function receive(rows: Row[]): Promise<void> {
       });
       rawRates.push(bytes / 1e6 / ((performance.now() - t) / 1000));
       socket.destroy();
-
+    };
+    const oursRound = async () => {
       const secure = await (await Connection.connect('127.0.0.1', port)).secureClient();
       const channel = new PacketChannel(secure);
-      t = performance.now();
+      const t = performance.now();
       for (let i = 0; i < perRound; i++) await channel.receive();
       oursRates.push(bytes / 1e6 / ((performance.now() - t) / 1000));
       secure.close();
+    };
+    // Alternate which path goes first, so that neither always meets the machine warmed up.
+    for (let round = 0; round < RECEIVE_ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await rawRound();
+        await oursRound();
+      } else {
+        await oursRound();
+        await rawRound();
+      }
     }
     rows.push(row('receive 4 MiB packets', median(oursRates), 'MB/s', median(rawRates)));
   } finally {
