@@ -6,7 +6,7 @@
  */
 import { clock, sleep } from 'zelvar_core/clock';
 import type { Connection } from 'zelvar_core/connection';
-import { CustomerSession, END_ERROR } from 'zelvar_core/customer_session';
+import { CustomerSession, END_AGENT_DISCONNECTED, END_ERROR } from 'zelvar_core/customer_session';
 import { StateException } from 'zelvar_core/errors';
 import { type FixedRegistration, MAX_FIXED_SESSIONS } from 'zelvar_core/fixed_device';
 import { FixedStandby } from 'zelvar_core/fixed_standby';
@@ -51,7 +51,7 @@ export const NOTIFICATIONS_OFF_REASON = '기기 알림이 꺼져 있어 연결�
 export const DECLINED_REASON = '현장에서 연결을 거절했습니다.';
 export const TIMED_OUT_REASON = `현장에서 ${CONSENT_SECONDS}초 동안 화면 공유를 허락하지 않았습니다.`;
 export const NOT_ALLOWED_REASON = '현장에서 화면 공유를 허락하지 않았습니다.';
-export const AGENT_LEFT_REASON = '상담원이 연결을 끊었습니다.';
+export const AGENT_LEFT_REASON = END_AGENT_DISCONNECTED;
 
 export const REFUSED_SUFFIX = ' 상담원의 고정 연결을 끝냈습니다.';
 const REFUSAL_FRAME_TAIL = '\n\n연결을 끝냅니다.\n(현장에 있는 분이 알림을 눌러 [시작]해야 화면이 보입니다)';

@@ -19,12 +19,12 @@ import { Button, Card, Dialog, Icon, IconButton, Switch, Text, TextInput } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthCrypto, AuthFailedException, CompanyCodes } from 'zelvar_core/auth';
 import { clock, type TimerHandle } from 'zelvar_core/clock';
-import { CompanyCodeLookup } from 'zelvar_core/company_lookup';
-import { CustomerSession } from 'zelvar_core/customer_session';
+import { CompanyCodeLookup, INVALID_CODE_TEXT } from 'zelvar_core/company_lookup';
+import { CustomerSession, END_CLOSED_HERE, END_ERROR } from 'zelvar_core/customer_session';
 import { ProtocolException, SocketException, TimeoutException } from 'zelvar_core/errors';
 import type { StreamSubscription } from 'zelvar_core/platform_channels';
 import { type Endpoint, parseEndpoint, RELAY_STANDBY_TEXT } from 'zelvar_core/relay';
-import type { RelayDirectory } from 'zelvar_core/relay_directory';
+import { RELAY_SITE_LABEL, type RelayDirectory } from 'zelvar_core/relay_directory';
 import { RelayAddress } from 'zelvar_core/server_list';
 import {
   BrandHeader,
@@ -38,8 +38,8 @@ import {
   useObservable,
   warningRed,
 } from 'zelvar_widgets';
-import { showCompanyCodeChanged } from './company_dialog.tsx';
-import { FixedHost } from './fixed_host.ts';
+import { COMPANY_CHECKING_TEXT, showCompanyCodeChanged } from './company_dialog.tsx';
+import { CAPTURE_PROMPT_TEXT, FixedHost } from './fixed_host.ts';
 import { type CaptureEvent, ClientPlatform } from './platform.ts';
 import { ClientSettings } from './settings.ts';
 
@@ -53,7 +53,7 @@ export const SETTINGS_FIRST_TEXT =
 export const BAD_ADDRESS_TEXT = '[설정]의 주소가 올바르지 않습니다.';
 export const CONNECTING_TEXT = '연결 중...';
 export const CONNECT_FAILED_PREFIX = '연결하지 못했습니다: ';
-export const RELAY_PLACE = '중계 서버';
+export const RELAY_PLACE = RELAY_SITE_LABEL;
 export const ADMIN_PLACE = '관리자 PC';
 export const NO_ANSWER_SUFFIX = '가 응답하지 않습니다. 인터넷 연결을 확인해 주세요.';
 export const UNREACHABLE_SUFFIX =
@@ -63,16 +63,15 @@ export const REFRESHING_COMPANY_TEXT = '회사 코드 확인 중...';
 export const COMPANY_CHANGE_REFUSED_TEXT =
   '상담원 회사의 보안 코드가 바뀌어 연결하지 않았습니다. 상담원에게 전화로 확인하세요.';
 export const UNCHECKED_PREFIX = '연결 중... (회사 코드 확인 안 됨: ';
-export const CAPTURE_PROMPT = '안드로이드의 화면 공유 허락 창에서 [시작]을 눌러 주세요.';
+export const CAPTURE_PROMPT = CAPTURE_PROMPT_TEXT;
 export const CONNECTED_TEXT = '상담원과 연결되었습니다.';
-export const DRIVE_FAILED_REASON = '오류로 연결이 끊어졌습니다.';
+export const DRIVE_FAILED_REASON = END_ERROR;
 export const CAPTURE_STOPPED_REASON = '화면 공유가 중지되어 연결을 끊었습니다.';
-export const DISCONNECTED_REASON = '연결을 끊었습니다.';
+export const DISCONNECTED_REASON = END_CLOSED_HERE;
 export const CAPTURE_REFUSED_REASON = '화면 공유를 허락하지 않아 연결을 끊었습니다.';
-export const INVALID_COMPANY_TEXT = '회사 코드는 영문 4자리입니다 (예: ABCD). 상담원에게 다시 확인해 주세요.';
+export const INVALID_COMPANY_TEXT = INVALID_CODE_TEXT;
 export const NO_RELAY_FOR_COMPANY_TEXT =
   '중계 서버 주소가 설정되지 않아 회사 코드를 확인할 수 없습니다. 상담원에게 문의해 주세요.';
-export const CHECKING_COMPANY_TEXT = '회사 코드를 확인하는 중...';
 export const COMPANY_CONFIRMED_PREFIX = '회사 확인됨: ';
 export const COMPANY_CONFIRMED_SUFFIX = '. 상담원이 알려준 접속 키 8자리를 넣고 [접속]을 누르세요.';
 
@@ -864,7 +863,7 @@ export class HomePageState extends Observable {
       return false;
     }
     this._checkingCompany = true;
-    this._status = CHECKING_COMPANY_TEXT;
+    this._status = COMPANY_CHECKING_TEXT;
     this.notify();
     try {
       const outcome = await CompanyCodeLookup.lookup({

@@ -37,7 +37,7 @@ import {
   useObservable,
 } from 'zelvar_widgets';
 import { brandColor, warningRed } from 'zelvar_widgets/theme';
-import { showCompanyCodeChanged } from './company_dialog.tsx';
+import { COMPANY_CHECKING_TEXT, showCompanyCodeChanged } from './company_dialog.tsx';
 import { AlreadyRegisteredException, FixedHost } from './fixed_host.ts';
 import { ClientPlatform } from './platform.ts';
 import type { ClientSettings } from './settings.ts';
@@ -50,7 +50,6 @@ export const MANUAL_CODE_TEXT =
   '보안 코드를 직접 넣어 두었습니다 ([고급]). 회사 코드를 넣고 [확인]을 눌러도 됩니다.';
 export const COMPANY_NEEDS_RELAY_TEXT =
   '회사 코드를 확인하려면 중계 서버 주소가 필요합니다. 위에서 [중계 서버로 연결]을 켜고 주소를 넣어 주세요.';
-export const COMPANY_CHECKING_TEXT = '회사 코드를 확인하는 중...';
 export const CHANGE_DECLINED_TEXT =
   '바뀐 보안 코드를 받아들이지 않았습니다. 저장된 보안 코드를 그대로 씁니다. 상담원에게 전화로 확인해 주세요.';
 export const KEEP_PINNED_SUFFIX = ' — 저장된 보안 코드를 그대로 씁니다.';

@@ -8,12 +8,7 @@ import {
 import { StateException } from '../../core/src/errors.ts';
 import { FixedDevice, FixedRegistration } from '../../core/src/fixed_device.ts';
 import { FixedStandby } from '../../core/src/fixed_standby.ts';
-import {
-  MemoryPreferenceStore,
-  type PreferenceStore,
-  preferenceStore,
-  setPreferenceStore,
-} from '../../core/src/preferences.ts';
+import { MemoryPreferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
 import { MessageType } from '../../core/src/protocol.ts';
 import { RelayDirectory } from '../../core/src/relay_directory.ts';
 import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
@@ -58,15 +53,14 @@ const AGENT = { number: 7, name: '김상담' };
 let manual: ManualClock;
 let restoreClock: () => void;
 let host: SimulatedNativeHost;
-let previousStore: PreferenceStore;
+let restoreStore: () => void;
 const cleanups: Array<() => unknown> = [];
 
 beforeEach(() => {
   manual = new ManualClock();
   restoreClock = useClock(manual);
   host = SimulatedNativeHost.install();
-  previousStore = preferenceStore();
-  setPreferenceStore(new MemoryPreferenceStore());
+  restoreStore = usePreferenceStore(new MemoryPreferenceStore());
 });
 
 afterEach(async () => {
@@ -74,7 +68,7 @@ afterEach(async () => {
   FixedStandby._forgetRelayMarks();
   CustomerSession._forgetVersion();
   host.dispose();
-  setPreferenceStore(previousStore);
+  restoreStore();
   restoreClock();
   await expectNoOpenSockets();
 });

@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateException } from '../../core/src/errors.ts';
 import { FixedDevice, FixedRegistration } from '../../core/src/fixed_device.ts';
 import { PlatformException } from '../../core/src/platform_channels.ts';
-import {
-  MemoryPreferenceStore,
-  type PreferenceStore,
-  preferenceStore,
-  setPreferenceStore,
-} from '../../core/src/preferences.ts';
+import { MemoryPreferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { FIXED_REGISTRATION_KEY, FixedStore } from '../src/fixed_store.ts';
 import { FIXED_DEVICE_KEY } from '../src/platform.ts';
@@ -29,17 +24,16 @@ function registration(name = '프런트 데스크'): FixedRegistration {
 
 let host: SimulatedNativeHost;
 let store: MemoryPreferenceStore;
-let previousStore: PreferenceStore;
+let restoreStore: () => void;
 
 beforeEach(() => {
   host = SimulatedNativeHost.install();
-  previousStore = preferenceStore();
   store = new MemoryPreferenceStore();
-  setPreferenceStore(store);
+  restoreStore = usePreferenceStore(store);
 });
 
 afterEach(() => {
-  setPreferenceStore(previousStore);
+  restoreStore();
   host.dispose();
 });
 

@@ -7,12 +7,7 @@ import { CustomerSession } from '../../core/src/customer_session.ts';
 import { ProtocolException, SocketException, TimeoutException } from '../../core/src/errors.ts';
 import { FixedStandby } from '../../core/src/fixed_standby.ts';
 import { OperatorTrust } from '../../core/src/operator_trust.ts';
-import {
-  MemoryPreferenceStore,
-  type PreferenceStore,
-  preferenceStore,
-  setPreferenceStore,
-} from '../../core/src/preferences.ts';
+import { MemoryPreferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
 import { MessageType } from '../../core/src/protocol.ts';
 import { RELAY_STANDBY_TEXT } from '../../core/src/relay.ts';
 import type { RelayDirectory } from '../../core/src/relay_directory.ts';
@@ -44,7 +39,7 @@ const FAILED = '연결하지 못했습니다: ';
 let manual: ManualClock;
 let restoreClock: () => void;
 let host: SimulatedNativeHost;
-let previousStore: PreferenceStore;
+let restoreStore: () => void;
 const cleanups: Array<() => unknown> = [];
 
 beforeEach(() => {
@@ -53,8 +48,7 @@ beforeEach(() => {
   // The directory's probes stay on loopback: port 9 refuses at once.
   cleanups.push(configureBuildSettings({ defaultRelays: 'main=127.0.0.1:9' }));
   host = SimulatedNativeHost.install();
-  previousStore = preferenceStore();
-  setPreferenceStore(new MemoryPreferenceStore());
+  restoreStore = usePreferenceStore(new MemoryPreferenceStore());
 });
 
 afterEach(async () => {
@@ -62,7 +56,7 @@ afterEach(async () => {
   FixedStandby._forgetRelayMarks();
   CustomerSession._forgetVersion();
   host.dispose();
-  setPreferenceStore(previousStore);
+  restoreStore();
   restoreClock();
   await expectNoOpenSockets();
 });

@@ -5,12 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureBuildSettings } from '../../core/src/build_settings.ts';
 import { ManualClock, useClock } from '../../core/src/clock.ts';
 import type { CustomerSession } from '../../core/src/customer_session.ts';
-import {
-  MemoryPreferenceStore,
-  type PreferenceStore,
-  preferenceStore,
-  setPreferenceStore,
-} from '../../core/src/preferences.ts';
+import { MemoryPreferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { DialogStack } from '../../widgets/src/dialogs.tsx';
 import { renderApp } from '../../widgets/test/render.tsx';
@@ -34,21 +29,20 @@ const phone = { width: 400, height: 700 };
 const tablet = { width: 800, height: 500 };
 
 let host: SimulatedNativeHost;
-let previousStore: PreferenceStore;
+let restoreStore: () => void;
 let restores: Array<() => void> = [];
 
 beforeEach(() => {
   restores.push(useClock(new ManualClock(Date.UTC(2026, 11, 19, 3))));
   restores.push(configureBuildSettings({ defaultRelays: 'main=127.0.0.1:9' }));
   host = SimulatedNativeHost.install();
-  previousStore = preferenceStore();
-  setPreferenceStore(new MemoryPreferenceStore());
+  restoreStore = usePreferenceStore(new MemoryPreferenceStore());
 });
 
 afterEach(() => {
   cleanup();
   host.dispose();
-  setPreferenceStore(previousStore);
+  restoreStore();
   for (const restore of restores.reverse()) restore();
   restores = [];
 });

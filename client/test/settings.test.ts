@@ -11,8 +11,8 @@ import {
   MemoryPreferenceStore,
   type PreferenceStore,
   PreferenceStoreException,
-  preferenceStore,
   setPreferenceStore,
+  usePreferenceStore,
 } from '../../core/src/preferences.ts';
 import { RelayDirectory } from '../../core/src/relay_directory.ts';
 import { SigningKey, signServerList } from '../../devkit/src/operator.ts';
@@ -92,7 +92,6 @@ const stranger = SigningKey.generate();
 const listText = (serial: number, address: string, signer = operator) =>
   signServerList(signer, { serial, servers: [{ site: 'main', address }] }).text;
 
-let previousStore: PreferenceStore;
 const restores: Array<() => void> = [];
 const directories: RelayDirectory[] = [];
 
@@ -102,8 +101,7 @@ function install<S extends PreferenceStore>(store: S): S {
 }
 
 beforeEach(() => {
-  previousStore = preferenceStore();
-  install(new MemoryPreferenceStore());
+  restores.push(usePreferenceStore(new MemoryPreferenceStore()));
   restores.push(OperatorTrust.configure(operator.trustKeyBase64));
   restores.push(configureBuildSettings({ defaultRelays: 'main=defaults.example.com' }));
 });
@@ -111,7 +109,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const d of directories.splice(0)) d.dispose();
   for (const restore of restores.splice(0).reverse()) restore();
-  setPreferenceStore(previousStore);
 });
 
 describe('load', () => {

@@ -18,9 +18,9 @@ import { OperatorTrust } from '../../core/src/operator_trust.ts';
 import { PlatformException } from '../../core/src/platform_channels.ts';
 import {
   MemoryPreferenceStore,
-  type PreferenceStore,
   preferenceStore,
   setPreferenceStore,
+  usePreferenceStore,
 } from '../../core/src/preferences.ts';
 import type { RelayDirectory } from '../../core/src/relay_directory.ts';
 import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
@@ -68,7 +68,6 @@ const confirmedLine = `회사: 주식회사 젤바 확인됨 (보안 코드 ${co
 let relay: DevRelay;
 let manual: ManualClock;
 let host: SimulatedNativeHost;
-let previousStore: PreferenceStore;
 const cleanups: Array<() => unknown> = [];
 
 beforeEach(async () => {
@@ -76,9 +75,7 @@ beforeEach(async () => {
   cleanups.push(useClock(manual));
   host = SimulatedNativeHost.install();
   cleanups.push(() => host.dispose());
-  previousStore = preferenceStore();
-  setPreferenceStore(new MemoryPreferenceStore());
-  cleanups.push(() => setPreferenceStore(previousStore));
+  cleanups.push(usePreferenceStore(new MemoryPreferenceStore()));
   // No built-in relays unless a test asks for them: an empty relay field then has nothing to fall back on.
   cleanups.push(configureBuildSettings({ defaultRelays: '' }));
   relay = await startRelay();

@@ -3,12 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureBuildSettings } from '../../core/src/build_settings.ts';
-import {
-  MemoryPreferenceStore,
-  type PreferenceStore,
-  preferenceStore,
-  setPreferenceStore,
-} from '../../core/src/preferences.ts';
+import { MemoryPreferenceStore, preferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { DialogStack } from '../../widgets/src/dialogs.tsx';
 import { renderApp } from '../../widgets/test/render.tsx';
@@ -28,20 +23,19 @@ const nearBlack = 'rgb(33, 33, 33)';
 const code = '1C4C-35A6-5D8F-4B9D-F180-B3E5';
 
 let host: SimulatedNativeHost;
-let previousStore: PreferenceStore;
+let restoreStore: () => void;
 const restores: Array<() => void> = [];
 
 beforeEach(() => {
   host = SimulatedNativeHost.install();
-  previousStore = preferenceStore();
-  setPreferenceStore(new MemoryPreferenceStore());
+  restoreStore = usePreferenceStore(new MemoryPreferenceStore());
   restores.push(configureBuildSettings({ defaultRelays: '' }));
 });
 
 afterEach(() => {
   cleanup();
   for (const restore of restores.splice(0).reverse()) restore();
-  setPreferenceStore(previousStore);
+  restoreStore();
   host.dispose();
 });
 

@@ -29,7 +29,15 @@ import {
 } from './encoding.ts';
 import { ProtocolException, TimeoutException } from './errors.ts';
 import { OperatorTrust } from './operator_trust.ts';
-import { ACCOUNT_ROOM, RelayRendezvous, RelayRole, relayStatusText } from './relay.ts';
+import {
+  ACCOUNT_ROOM,
+  RELAY_MALFORMED_TEXT,
+  RELAY_SILENT_TEXT,
+  RelayRendezvous,
+  RelayRole,
+  RelayStatus,
+  relayStatusText,
+} from './relay.ts';
 
 /** Longest frame the relay may send. */
 export const ACCOUNT_FRAME_LIMIT = 1_048_576;
@@ -42,8 +50,8 @@ export const RELAY_OFF_TEXT = '중계 서버에 계정 기능이 켜져 있지 �
 export const ACCOUNT_RELAY_STANDBY_TEXT =
   '중계 서버가 대기 중입니다. 잠시 뒤 다른 중계 서버로 다시 시도합니다.';
 export const RELAY_OLD_TEXT = '중계 서버가 계정 기능을 모르는 옛 버전입니다.';
-export const RELAY_BUSY_TEXT = '중계 서버가 혼잡합니다. 잠시 뒤 다시 시도해 주세요.';
-export const BAD_RESPONSE_TEXT = '중계 서버 응답이 올바르지 않습니다.';
+export const RELAY_BUSY_TEXT = relayStatusText(RelayStatus.busy);
+export const BAD_RESPONSE_TEXT = RELAY_MALFORMED_TEXT;
 export const FRAME_TOO_LONG_TEXT = '중계 서버 응답이 너무 깁니다.';
 export const FAKE_RELAY_TEXT =
   '중계 서버 신분을 확인하지 못했습니다(가짜 중계 서버일 수 있음). 연결을 중단합니다.';
@@ -52,7 +60,7 @@ export const LOOKUP_SIGNATURE_TEXT = '조회 결과 서명이 올바르지 않�
 export const LOOKUP_OTHER_CODE_TEXT = '조회 결과가 요청한 회사 코드와 다릅니다.';
 export const BINDING_MISMATCH_TEXT =
   '회사 확인 서명(운영자 키)이 없거나 맞지 않습니다(가짜 중계 서버일 수 있음). 연결을 중단합니다.';
-const ACCOUNT_TIMEOUT_TEXT = '중계 서버가 제때 응답하지 않았습니다';
+const ACCOUNT_TIMEOUT_TEXT = RELAY_SILENT_TEXT;
 
 /** A failure on the account channel: a short error code and the text to show. */
 export class AccountException extends Error {

@@ -16,7 +16,7 @@ export const LENGTH_EXCEEDED_TEXT = '메시지 길이 초과: ';
 
 export const HEADER_LENGTH = 5;
 
-/** Payloads up to this size are joined with their header into one buffer; larger ones leave as two pieces. */
+/** Pieces up to this size are joined with the header; larger ones leave as they are. */
 const JOIN_LIMIT = 16 * 1024;
 
 const EMPTY = new Uint8Array(0);
@@ -43,35 +43,22 @@ export class PacketChannel {
     const pieces = payload instanceof Uint8Array ? [payload] : payload;
     let length = 0;
     for (const p of pieces) length += p.length;
-    if (length <= JOIN_LIMIT) {
-      const packet = new Uint8Array(HEADER_LENGTH + length);
-      writeHeader(packet, type, length);
-      let at = HEADER_LENGTH;
-      for (const p of pieces) {
-        packet.set(p, at);
-        at += p.length;
-      }
-      return this.connection.write(packet);
-    }
-    // Large pieces (a frame's JPEG) leave as they are; the header and any small pieces around them
-    // are joined, so the packet goes out as few writes without copying the large bytes.
+    // Large pieces (a frame's JPEG) leave as they are; the header and the small pieces around them
+    // are joined, so a packet goes out as few writes without copying the large bytes, and a small
+    // packet as one buffer.
     const out: Uint8Array[] = [];
     let small: Uint8Array[] = [header(type, length)];
-    const flushSmall = () => {
-      if (small.length === 0) return;
-      out.push(small.length === 1 ? small[0]! : concatBytes(small));
-      small = [];
-    };
     for (const p of pieces) {
-      if (p.length > JOIN_LIMIT) {
-        flushSmall();
-        out.push(p);
-      } else {
+      if (p.length <= JOIN_LIMIT) {
         small.push(p);
+        continue;
       }
+      if (small.length > 0) out.push(concatBytes(small));
+      small = [];
+      out.push(p);
     }
-    flushSmall();
-    return this.connection.write(out);
+    if (small.length > 0) out.push(concatBytes(small));
+    return this.connection.write(out.length === 1 ? out[0]! : out);
   }
 
   /** Reads the next packet; with `handshake`, only the handshake types are accepted. */

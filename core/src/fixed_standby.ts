@@ -13,11 +13,17 @@ import {
   MAX_FIXED_SESSIONS,
   type StandbyExtra,
 } from './fixed_device.ts';
-import { Endpoint, RelayRendezvous, RelayRole, RelayStatus, relayStatusText } from './relay.ts';
+import {
+  Endpoint,
+  RELAY_SILENT_TEXT,
+  RelayRendezvous,
+  RelayRole,
+  RelayStatus,
+  relayStatusText,
+} from './relay.ts';
 
 /** Why a pass's pending connection was dropped: the park it belonged to was cancelled. */
 export const REPARK_TEXT = '다시 걸기';
-const STANDBY_TIMEOUT_TEXT = '중계 서버가 제때 응답하지 않았습니다';
 
 const CONNECT_LIMIT_MS = 15_000;
 const REQUEST_LIMIT_MS = 15_000;
@@ -348,7 +354,7 @@ export class FixedStandby {
   private static _bounded(connection: Connection, request: StandbyRequest, limitMs: number) {
     return withTimeout(FixedStandby._sendStandby(request), limitMs, () => {
       connection.close();
-      return new TimeoutException(STANDBY_TIMEOUT_TEXT);
+      return new TimeoutException(RELAY_SILENT_TEXT);
     });
   }
 

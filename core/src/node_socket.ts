@@ -7,6 +7,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import NetKeepAlive from 'net-keepalive';
 import { clock } from './clock.ts';
+import { CONNECTION_LOST_TEXT } from './connection.ts';
 import { SocketException, TimeoutException, TlsException } from './errors.ts';
 import type { RawSocket, SocketListener, SocketProvider, SocketSubscription } from './socket.ts';
 
@@ -28,6 +29,7 @@ const TCP_KEEPINTVL = 5;
 const TCP_KEEPCNT = 6;
 
 const CONNECT_TIMEOUT_TEXT = '연결 시간이 초과되었습니다';
+const TLS_FAILED_TEXT = '보안 연결에 실패했습니다';
 
 function socketText(code: string | null): string {
   switch (code) {
@@ -40,9 +42,9 @@ function socketText(code: string | null): string {
     case 'EHOSTUNREACH':
       return '네트워크에 연결할 수 없습니다';
     case 'ETIMEDOUT':
-      return '연결 시간이 초과되었습니다';
+      return CONNECT_TIMEOUT_TEXT;
     default:
-      return '연결이 끊어졌습니다';
+      return CONNECTION_LOST_TEXT;
   }
 }
 
@@ -73,7 +75,7 @@ export function mapNodeError(error: unknown, duringTls = false, established = fa
     return new TimeoutException(CONNECT_TIMEOUT_TEXT, { cause: error });
   }
   if (duringTls || isTlsError(e)) {
-    return new TlsException('보안 연결에 실패했습니다', code, { cause: error });
+    return new TlsException(TLS_FAILED_TEXT, code, { cause: error });
   }
   return new SocketException(socketText(code), code, { cause: error });
 }
@@ -113,7 +115,7 @@ class NodeRawSocket implements RawSocket {
 
   write(data: Uint8Array): number {
     const s = this._socket;
-    if (s.destroyed || !s.writable) throw new SocketException('연결이 끊어졌습니다', null);
+    if (s.destroyed || !s.writable) throw new SocketException(CONNECTION_LOST_TEXT, null);
     // All or nothing: a buffer split across two writes would reach TLS as two records with a wait
     // between them. The budget bounds what waits in Node's buffer to itself plus one buffer.
     if (s.writableLength >= WRITE_BUDGET) return 0;
@@ -201,7 +203,7 @@ class NodeRawSocket implements RawSocket {
         reject(mapNodeError(error, true, true));
       };
       secure.once('error', fail);
-      secure.once('close', () => fail(new TlsException('보안 연결에 실패했습니다', null)));
+      secure.once('close', () => fail(new TlsException(TLS_FAILED_TEXT, null)));
       secure.once('secureConnect', () => {
         if (settled) return;
         settled = true;

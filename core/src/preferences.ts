@@ -93,6 +93,15 @@ export function setPreferenceStore(s: PreferenceStore | null): void {
   store = s;
 }
 
+/** Installs `s` as the process-wide store; returns a function that restores the previous one. */
+export function usePreferenceStore(s: PreferenceStore): () => void {
+  const previous = store;
+  store = s;
+  return () => {
+    store = previous;
+  };
+}
+
 export function preferenceStore(): PreferenceStore {
   if (store === null) throw new Error('no preference store installed');
   return store;

@@ -42,6 +42,8 @@ export const RelayStatus = {
 } as const;
 
 export const RELAY_MALFORMED_TEXT = '중계 서버 응답이 올바르지 않습니다.';
+/** A relay that does not answer within an exchange's time limit. */
+export const RELAY_SILENT_TEXT = '중계 서버가 제때 응답하지 않았습니다';
 export const RELAY_STANDBY_TEXT = '중계 서버가 대기 중입니다. 잠시 뒤 다른 중계 서버로 다시 연결합니다.';
 
 const STATUS_TEXTS: ReadonlyMap<number, string> = new Map([

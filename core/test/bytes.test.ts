@@ -12,6 +12,7 @@ import {
 } from '../src/bytes.ts';
 import { decodeUtf8Strict, encodeUtf8 } from '../src/encoding.ts';
 import { ProtocolException } from '../src/errors.ts';
+import { failure, hex, toHex } from './support/codec.ts';
 
 const READER_TEXTS = [
   PAYLOAD_TOO_SHORT_TEXT,
@@ -20,26 +21,6 @@ const READER_TEXTS = [
   INVALID_STRING_TEXT,
 ];
 const UNIT_LIMITS = [30, 40, 64, 200, 255] as const;
-
-function hex(text: string): Uint8Array {
-  const digits = text.replace(/\s+/g, '');
-  return Uint8Array.from(digits.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
-}
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
-}
-
-/** The text of the `ProtocolException` that `fn` raises; any other outcome fails the test. */
-function failure(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof ProtocolException) return error.message;
-    throw error;
-  }
-  throw new Error('expected a ProtocolException');
-}
 
 function stringField(bytes: Uint8Array): Uint8Array {
   return new PayloadWriter().u16(bytes.length).bytes(bytes).toBytes();

@@ -43,6 +43,7 @@ import {
   UNKNOWN_MOUSE_BUTTON_TEXT,
 } from '../src/messages.ts';
 import { MAX_FRAME_IMAGE, MessageType, Protocol } from '../src/protocol.ts';
+import { failure, hex, toHex } from './support/codec.ts';
 
 const DOCUMENTED_TEXTS = [
   PAYLOAD_TOO_SHORT_TEXT,
@@ -55,27 +56,8 @@ const DOCUMENTED_TEXTS = [
   INVALID_KEY_CODE_TEXT,
 ];
 
-function hex(text: string): Uint8Array {
-  const digits = text.replace(/\s+/g, '');
-  return Uint8Array.from(digits.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
-}
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
-}
-
 function fill(length: number, value: number): Uint8Array {
   return new Uint8Array(length).fill(value);
-}
-
-function failure(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof ProtocolException) return error.message;
-    throw error;
-  }
-  throw new Error('expected a ProtocolException');
 }
 
 const anyText = (maxLength: number) =>

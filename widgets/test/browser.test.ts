@@ -1,114 +1,31 @@
 // @vitest-environment node
 // The widget gallery, built for production and opened in headless Chromium: the check that the
 // React Native widgets really draw and work in a browser, with Korean glyphs and the theme's colours.
-import { execFile } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltPage, skipBrowserCheck, startBuiltPage } from './browser_harness.ts';
 
 const widgetsDir = fileURLToPath(new URL('..', import.meta.url));
 const outputDir = join(widgetsDir, 'test-output');
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return null;
-}
-
-const chromiumPath = onPath('chromium');
-const inCi = process.env.CI === 'true';
-const missingChromium =
-  'Chromium is not on PATH: install it with `apt-get install -y chromium fonts-noto-cjk`.';
-if (chromiumPath === null && !inCi) console.warn(`Skipping the real-browser check. ${missingChromium}`);
-
-async function buildGallery(outDir: string): Promise<void> {
-  const require = createRequire(import.meta.url);
-  const vite = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-  await promisify(execFile)(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: widgetsDir,
-      env,
-    },
-  );
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    try {
-      if (!file.startsWith(root)) throw new Error('outside the build');
-      const body = readFileSync(file);
-      response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
-
-describe.skipIf(chromiumPath === null && !inCi)('widget gallery in headless Chromium', () => {
-  let buildDir = '';
-  let server: Server | null = null;
-  let url = '';
-  let browser: Browser | null = null;
+describe.skipIf(skipBrowserCheck)('widget gallery in headless Chromium', () => {
+  let gallery: BuiltPage | null = null;
 
   beforeAll(async () => {
-    if (chromiumPath === null) throw new Error(missingChromium);
-    buildDir = resolve(mkdtempSync(join(tmpdir(), 'zelvar-gallery-')));
-    await buildGallery(buildDir);
-    ({ server, url } = await serve(buildDir));
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      // Chromium's sandbox refuses to start as root.
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    gallery = await startBuiltPage(widgetsDir);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((done) => (server === null ? done(null) : server.close(done)));
-    if (buildDir !== '') rmSync(buildDir, { recursive: true, force: true });
+    await gallery?.close();
   });
 
   async function openGallery(): Promise<{ page: Page; errors: Error[] }> {
-    const page = await browser!.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-    const errors: Error[] = [];
-    page.on('pageerror', (error) => errors.push(error));
-    await page.goto(url);
-    await page.getByTestId('brandLogo').waitFor();
-    return { page, errors };
+    const opened = await gallery!.open();
+    await opened.page.getByTestId('brandLogo').waitFor();
+    return opened;
   }
 
   /** Waits until the dialog has faded in, so that a screenshot shows it as the user sees it. */

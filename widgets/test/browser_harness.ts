@@ -1,0 +1,116 @@
+// Real-browser checks of a workspace's web page: build it with Vite for production, serve the build
+// on 127.0.0.1 and open it in headless Chromium. Shared by the widget gallery's and the app's checks.
+import { execFile } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, normalize, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+const chromiumPath = onPath('chromium');
+const inCi = process.env.CI === 'true';
+const missingChromium =
+  'Chromium is not on PATH: install it with `apt-get install -y chromium fonts-noto-cjk`.';
+
+/** Outside CI a machine without Chromium skips the check, saying so; in CI the check fails instead. */
+export const skipBrowserCheck = chromiumPath === null && !inCi;
+if (skipBrowserCheck) console.warn(`Skipping the real-browser check. ${missingChromium}`);
+
+async function buildPage(workspaceDir: string, outDir: string): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const vite = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  await promisify(execFile)(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: workspaceDir, env },
+  );
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    try {
+      if (!file.startsWith(root)) throw new Error('outside the build');
+      const body = readFileSync(file);
+      response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
+}
+
+export interface BuiltPage {
+  /** A new phone-sized tab on the page, with the page errors it raises. */
+  open(): Promise<{ page: Page; errors: Error[] }>;
+  close(): Promise<void>;
+}
+
+/** Builds the web page of `workspaceDir`, serves it and starts Chromium. */
+export async function startBuiltPage(workspaceDir: string): Promise<BuiltPage> {
+  if (chromiumPath === null) throw new Error(missingChromium);
+  const buildDir = resolve(mkdtempSync(join(tmpdir(), 'zelvar-web-')));
+  let server: Server | null = null;
+  let url = '';
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    await new Promise((done) => (server === null ? done(null) : server.close(done)));
+    rmSync(buildDir, { recursive: true, force: true });
+  };
+  try {
+    await buildPage(workspaceDir, buildDir);
+    ({ server, url } = await serve(buildDir));
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      // Chromium's sandbox refuses to start as root.
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const started = browser;
+  return {
+    async open() {
+      const page = await started.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await page.goto(url);
+      return { page, errors };
+    },
+    close,
+  };
+}
