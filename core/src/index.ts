@@ -31,3 +31,5 @@ export * from './relay.ts';
 export * from './relay_directory.ts';
 export * from './server_list.ts';
 export * from './socket.ts';
+export * from './socket_failure.ts';
+export * from './tls_policy.ts';

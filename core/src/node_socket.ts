@@ -10,6 +10,7 @@ import { clock } from './clock.ts';
 import { CONNECTION_LOST_TEXT } from './connection.ts';
 import { SocketException, TimeoutException, TlsException } from './errors.ts';
 import type { RawSocket, SocketListener, SocketProvider, SocketSubscription } from './socket.ts';
+import { type SocketFailureCode, socketFailure } from './socket_failure.ts';
 
 /**
  * How many bytes may wait inside Node's stream buffer before `write` answers 0. Large enough that a
@@ -28,23 +29,21 @@ const TCP_KEEPIDLE = 4;
 const TCP_KEEPINTVL = 5;
 const TCP_KEEPCNT = 6;
 
-const CONNECT_TIMEOUT_TEXT = '연결 시간이 초과되었습니다';
-const TLS_FAILED_TEXT = '보안 연결에 실패했습니다';
-
-function socketText(code: string | null): string {
+/** The failure code of a Node error code. */
+function failureCode(code: string | null): SocketFailureCode {
   switch (code) {
     case 'ECONNREFUSED':
-      return '연결을 거부당했습니다';
+      return 'refused';
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return '주소를 찾을 수 없습니다';
+      return 'notFound';
     case 'ENETUNREACH':
     case 'EHOSTUNREACH':
-      return '네트워크에 연결할 수 없습니다';
+      return 'unreachable';
     case 'ETIMEDOUT':
-      return CONNECT_TIMEOUT_TEXT;
+      return 'timeout';
     default:
-      return CONNECTION_LOST_TEXT;
+      return 'reset';
   }
 }
 
@@ -72,12 +71,14 @@ export function mapNodeError(error: unknown, duringTls = false, established = fa
   const e = error as NodeJS.ErrnoException;
   const code = typeof e?.code === 'string' ? e.code : null;
   if (code === 'ETIMEDOUT' && !established) {
-    return new TimeoutException(CONNECT_TIMEOUT_TEXT, { cause: error });
+    return socketFailure('timeout', code, { cause: error });
   }
   if (duringTls || isTlsError(e)) {
-    return new TlsException(TLS_FAILED_TEXT, code, { cause: error });
+    return socketFailure('tls', code, { cause: error });
   }
-  return new SocketException(socketText(code), code, { cause: error });
+  // An established stream that times out dropped; it is not a connect time-out.
+  const kind = failureCode(code);
+  return socketFailure(kind === 'timeout' ? 'reset' : kind, code, { cause: error });
 }
 
 class NodeRawSocket implements RawSocket {
@@ -132,6 +133,14 @@ class NodeRawSocket implements RawSocket {
     if (this._socket.writableLength < WRITE_BUDGET && !this._socket.writableNeedDrain) {
       queueMicrotask(this._onDrain);
     }
+  }
+
+  pauseReading(): void {
+    this._socket.pause();
+  }
+
+  resumeReading(): void {
+    this._socket.resume();
   }
 
   close(): void {
@@ -203,7 +212,7 @@ class NodeRawSocket implements RawSocket {
         reject(mapNodeError(error, true, true));
       };
       secure.once('error', fail);
-      secure.once('close', () => fail(new TlsException(TLS_FAILED_TEXT, null)));
+      secure.once('close', () => fail(socketFailure('tls')));
       secure.once('secureConnect', () => {
         if (settled) return;
         settled = true;
@@ -242,7 +251,7 @@ export const nodeSocketProvider: SocketProvider = {
         if (settled) return;
         settled = true;
         socket.destroy();
-        reject(new TimeoutException(CONNECT_TIMEOUT_TEXT));
+        reject(socketFailure('timeout'));
       }, timeoutMs);
       socket.once('error', (error) => {
         if (settled) return;

@@ -34,6 +34,14 @@ export interface RawSocket {
   write(data: Uint8Array): number;
   /** Asks for one `writable` event once the socket can take more bytes. */
   wantWritable(): void;
+  /**
+   * Stops taking bytes from the peer until `resumeReading`, so that a peer that writes faster than the
+   * app reads meets back-pressure instead of filling memory. Idempotent; `data` events may still
+   * deliver what the platform had already read.
+   */
+  pauseReading(): void;
+  /** Takes bytes from the peer again after `pauseReading`. Idempotent. */
+  resumeReading(): void;
   /** Closes the socket at once; never throws. */
   close(): void;
   /** Sets an integer socket option; answers false when the platform refuses it. */
@@ -42,7 +50,8 @@ export interface RawSocket {
    * Starts a TLS client on this socket's TCP stream and resolves with the TLS socket once the
    * handshake is done. The subscription (this socket's events) is handed over, so that no byte is lost
    * between the two owners. Any certificate is accepted: callers authenticate the peer from
-   * `peerCertificateDer` before sending anything secret.
+   * `peerCertificateDer` before sending anything secret. Every implementation applies `TLS_POLICY`
+   * (`tls_policy.ts`): its versions and suites only, and no renegotiation.
    */
   startTls(subscription: SocketSubscription): Promise<RawSocket>;
   /** DER of the peer's certificate on a TLS socket that has one; otherwise null. */

@@ -33,6 +33,19 @@ export class FakeSocket implements RawSocket {
     this.writableWanted = true;
   }
 
+  /** Whether reading is paused now, and how often it was paused. */
+  readingPaused = false;
+  pauseCount = 0;
+
+  pauseReading(): void {
+    if (!this.readingPaused) this.pauseCount++;
+    this.readingPaused = true;
+  }
+
+  resumeReading(): void {
+    this.readingPaused = false;
+  }
+
   /** Delivers one writable event, as the platform would once it has room. */
   drain(): void {
     if (!this.writableWanted) return;

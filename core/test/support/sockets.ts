@@ -23,6 +23,8 @@ export function trackSockets(): SocketTracker {
       listen: (listener) => raw.listen(listener),
       write: (data) => raw.write(data),
       wantWritable: () => raw.wantWritable(),
+      pauseReading: () => raw.pauseReading(),
+      resumeReading: () => raw.resumeReading(),
       close: () => {
         entry.closed = true;
         raw.close();
