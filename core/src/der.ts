@@ -14,6 +14,21 @@ export const DER_FORMAT_MESSAGE = '인증서 형식이 올바르지 않습니다
  */
 export const DER_MAX_DEPTH = 64;
 
+/**
+ * Longest identifier content read, in octets. Identifiers in use are well under 40 octets (deep
+ * vendor template arcs included); anything far longer only costs time to decode.
+ */
+export const DER_MAX_OID_OCTETS = 128;
+
+/**
+ * Longest arc read, in octets: 19 octets hold 133 bits, room for the largest arcs in use, the
+ * 128-bit UUIDs under 2.25.
+ */
+export const DER_MAX_ARC_OCTETS = 19;
+
+/** Arc octets whose value a double still holds exactly (7 × 7 = 49 bits). */
+const EXACT_ARC_OCTETS = 7;
+
 const CONSTRUCTED = 0x20;
 const HIGH_TAG_NUMBER = 0x1f;
 const INDEFINITE_LENGTH = 0x80;
@@ -64,21 +79,31 @@ export class Der {
     return bytes.subarray(1);
   }
 
-  /** An OBJECT IDENTIFIER as dotted decimal text. */
+  /**
+   * An OBJECT IDENTIFIER as dotted decimal text. Identifiers longer than `DER_MAX_OID_OCTETS` or with
+   * an arc longer than `DER_MAX_ARC_OCTETS` are malformed input.
+   */
   get oid(): string {
     const bytes = this.bytes;
     const first = bytes[0];
-    if (first === undefined) throw malformed();
+    if (first === undefined || bytes.length > DER_MAX_OID_OCTETS) throw malformed();
     const arcs = [String(Math.floor(first / 40)), String(first % 40)];
-    let arc = 0n;
-    let open = false;
+    // Bounded arcs keep the decoding linear in the content. An arc is summed as a number while that
+    // is exact (seven octets) and only then as a bigint, so the common short arcs allocate nothing.
+    let small = 0;
+    let big: bigint | null = null;
+    let octets = 0;
     for (let i = 1; i < bytes.length; i++) {
       const b = bytes[i]!;
-      arc = (arc << 7n) | BigInt(b & 0x7f);
-      open = (b & 0x80) !== 0;
-      if (!open) {
-        arcs.push(arc.toString());
-        arc = 0n;
+      if (++octets > DER_MAX_ARC_OCTETS) throw malformed();
+      const low = b & 0x7f;
+      if (big === null && octets <= EXACT_ARC_OCTETS) small = small * 0x80 + low;
+      else big = ((big ?? BigInt(small)) << 7n) | BigInt(low);
+      if ((b & 0x80) === 0) {
+        arcs.push(big === null ? String(small) : big.toString());
+        small = 0;
+        big = null;
+        octets = 0;
       }
     }
     // An arc still open at the end of the content is dropped.

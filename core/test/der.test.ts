@@ -6,7 +6,7 @@ import {
   CertificateInfo,
   certificatePublicKey,
 } from '../src/company_certificate.ts';
-import { DER_MAX_DEPTH, Der } from '../src/der.ts';
+import { DER_MAX_ARC_OCTETS, DER_MAX_DEPTH, DER_MAX_OID_OCTETS, Der } from '../src/der.ts';
 import { Ecdsa } from '../src/ecdsa.ts';
 import { ProtocolException } from '../src/errors.ts';
 import {
@@ -186,11 +186,51 @@ describe('object identifiers', () => {
     readerError(() => Der.parse(hex('06 00')).oid);
   });
 
+  const uuidArc = (1n << 128n) - 1n;
+  /** Identifier content: the first octet, then `arcs` arcs of `octets` octets each. */
+  const arcsOf = (arcs: number, octets: number) => {
+    const content = new Uint8Array(1 + arcs * octets).fill(0x81);
+    content[0] = 0x2a;
+    for (let i = 1; i <= arcs; i++) content[i * octets] = 0x01;
+    return tlv(0x06, content);
+  };
+
+  it('reads the longest identifiers in use: a UUID arc and a full-length identifier', () => {
+    expect(Der.parse(oid(`2.25.${uuidArc}`)).oid).toBe(`2.25.${uuidArc}`);
+    const arcs = DER_MAX_OID_OCTETS - 1;
+    expect(Der.parse(arcsOf(arcs, 1)).oid.split('.')).toHaveLength(2 + arcs);
+  });
+
+  it.each([
+    ['an arc one octet too long', arcsOf(1, DER_MAX_ARC_OCTETS + 1)],
+    [
+      'an unfinished arc one octet too long',
+      tlv(0x06, Uint8Array.of(0x2a, ...new Array(DER_MAX_ARC_OCTETS + 1).fill(0x81))),
+    ],
+    ['an identifier one octet too long', arcsOf(DER_MAX_OID_OCTETS, 1)],
+  ])('refuses %s', (_, element) => {
+    readerError(() => Der.parse(element).oid);
+  });
+
+  it('refuses a relay certificate whose subject holds a 95,000-octet arc', () => {
+    // Decoding this used to take more than a second; it is now refused before its value is summed.
+    const withAttributeType = (type: Uint8Array) =>
+      certificate({
+        subject: seq(set(seq(type, utf8String('relay')))),
+        keyInfo: Ecdsa.encodeSpki(Ecdsa.publicPoint(7n)),
+      });
+    expect(CertificateInfo.parse(withAttributeType(arcsOf(1, 3))).publicKey).not.toBeNull();
+    const long = withAttributeType(arcsOf(1, 95_000));
+    expect(() => CertificateInfo.parse(long)).toThrow(CertificateImportException);
+    expect(certificatePublicKey(long)).toBeNull();
+  });
+
   it('reads back every identifier it is given', () => {
     const arcs = fc.tuple(
       fc.constantFrom(0n, 1n, 2n),
       fc.bigInt({ min: 0n, max: 39n }),
-      fc.array(fc.bigInt({ min: 0n, max: 1n << 70n }), { maxLength: 8 }),
+      // Up to six arcs of up to 128 bits stay within the identifier limit.
+      fc.array(fc.bigInt({ min: 0n, max: uuidArc }), { maxLength: 6 }),
     );
     fc.assert(
       fc.property(arcs, ([a, b, rest]) => {
