@@ -15,6 +15,7 @@ import {
 } from './fixed_device.ts';
 import {
   Endpoint,
+  RELAY_MALFORMED_TEXT,
   RELAY_SILENT_TEXT,
   RelayRendezvous,
   RelayRole,
@@ -430,7 +431,10 @@ export class FixedStandby {
         } finally {
           refresh.cancel();
         }
-        if (signal === OPERATOR_ARRIVED && !park.cancelled) {
+        if (!park.cancelled) {
+          // Any other byte ends the pass like a dropped standby, with its short pause: a relay that
+          // answers every standby that way would otherwise be asked again, with a fresh proof, at once.
+          if (signal !== OPERATOR_ARRIVED) throw new ProtocolException(RELAY_MALFORMED_TEXT);
           // Counted at once, so that the next request already reports the arriving operator.
           this._sessions = Math.min(this._sessions + 1, MAX_FIXED_SESSIONS);
           park.clearActions();

@@ -275,21 +275,30 @@ describe('waiting', () => {
     expect([...(await back)]).toEqual([4]);
   });
 
-  it('parks again at once on any other byte, without counting an operator', async () => {
-    const r = await relay();
+  it('pauses 500 ms after any other byte, pass after pass, and still parks at once after an arrival', async () => {
+    const r = await relay({ standbyStray: Uint8Array.of(7) });
     const reg = await registration(r.port);
     const { standby, arrived, calls } = watch(reg);
     standby.start();
-    await nthStandby(r, 1);
-    await until(() => expect(standby.online).toBe(true));
-    const operator = r.arrive(reg.roomId, { byte: 7 })!;
-    cleanups.push(() => operator.destroy());
-    const ended = new Promise<void>((resolve) => operator.once('end', () => resolve()));
-    operator.resume();
-    await ended;
-    await nthStandby(r, 2);
+    for (let pass = 1; pass <= 3; pass++) {
+      await nthStandby(r, pass);
+      await until(() => expect(manual.nextDelay).toBe(500));
+      await manual.advance(499);
+      expect(standbys(r)).toHaveLength(pass);
+      await manual.advance(1);
+    }
     expect(arrived).toHaveLength(0);
     expect(standby.sessions).toBe(0);
+
+    r.knobs.standbyStray = null;
+    await nthStandby(r, 4);
+    await until(() => expect(r.parked()).toHaveLength(1));
+    const operator = r.arrive(reg.roomId)!;
+    cleanups.push(() => operator.destroy());
+    // No clock time passes: the hand-over parks the next standby at once.
+    await nthStandby(r, 5);
+    expect(arrived).toHaveLength(1);
+    expect(calls.online).toEqual([true]);
     expect(calls.failure).toBe(0);
   });
 

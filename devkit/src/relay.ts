@@ -482,6 +482,8 @@ class Relay implements DevRelay {
     this._record({ kind: 'parked', conn: link.id, room });
     link.onClose(() => this._drop(this._parked, room, (p) => p === entry));
     link.closeOnEnd();
+    const stray = this.knobs.standbyStray;
+    if (stray !== null) link.write(stray);
   }
 
   private _serverList(link: Link, room: string): void {

@@ -102,6 +102,11 @@ export interface RelayKnobs {
   unknownRole: RelayFault;
   /** Status for an accepted-looking standby (roles 10 and 3); default 0. */
   standbyStatus: number | ((report: StandbyReport) => number);
+  /**
+   * Bytes sent right after the status of every accepted standby, as a faulty relay's stray answer
+   * (the standby stays parked); null sends nothing (the default).
+   */
+  standbyStray: Uint8Array | null;
   /** Status for a leave request (roles 11 and 7); default 0. */
   leaveStatus: number | ((report: StandbyReport) => number);
   /** Status for a standby or leave whose proof is wrong or whose room is not its certificate's (default 4). */
@@ -131,6 +136,7 @@ export function defaultKnobs(): RelayKnobs {
     malformed: { kind: 'close' },
     unknownRole: { kind: 'status', status: 3 },
     standbyStatus: 0,
+    standbyStray: null,
     leaveStatus: 0,
     refusedStatus: 4,
     serverStatus: 0,
