@@ -4,6 +4,8 @@
  * `startStream` and `stopStream` it pushes real JPEG frames of the synthetic screen at the requested
  * rate and quality; input, notifications and settings are recorded for tests to read; the person on
  * site (tapping notifications, stopping capture) and the system (wake, network) are methods to call.
+ * What a phone's system would show (notifications, the capture dialog, capture running) is observable
+ * through `subscribe`, for a panel that stands in for the phone's screen around the app.
  *
  * Arguments are checked as a strict host would: a wrong type or an out-of-range value is an error
  * reply, and lands in `failures` as well.
@@ -210,6 +212,7 @@ export class SimulatedNativeHost implements NativeHost {
   secretLie: string | null = null;
 
   private readonly _handlers = new Map<string, MethodCallHandler>();
+  private readonly _watchers = new Set<() => void>();
   private readonly _overrides = new Map<string, MethodImpl | null>();
   private readonly _methods: ReadonlyMap<string, MethodImpl>;
   private _installed = false;
@@ -229,6 +232,7 @@ export class SimulatedNativeHost implements NativeHost {
         'hideArrival',
         () => {
           this.arrival = null;
+          this._changed();
           return null;
         },
       ],
@@ -237,6 +241,7 @@ export class SimulatedNativeHost implements NativeHost {
         'setViewers',
         (a) => {
           this.viewers = intArg('setViewers', a, 'count', 0, 0x7fffffff);
+          this._changed();
           return null;
         },
       ],
@@ -283,6 +288,7 @@ export class SimulatedNativeHost implements NativeHost {
     this._stopPump();
     this._sinks.clear();
     this.answerCapture(false);
+    this._watchers.clear();
     if (this._installed) {
       this._installed = false;
       setNativeHost(null);
@@ -332,6 +338,16 @@ export class SimulatedNativeHost implements NativeHost {
     };
   }
 
+  /**
+   * Calls `listener` after each change of what the phone's system shows: the notifications, the
+   * viewer count, background mode, start at boot, the capture dialog, capture and the stream. Returns
+   * the unsubscribe function.
+   */
+  subscribe(listener: () => void): () => void {
+    this._watchers.add(listener);
+    return () => this._watchers.delete(listener);
+  }
+
   // --- scripting ---
 
   /** Replaces the host's implementation of `method` (a wrong-typed reply, a failure, a slow answer). */
@@ -376,6 +392,7 @@ export class SimulatedNativeHost implements NativeHost {
     const waiters = this._captureWaiters.splice(0);
     if (granted && waiters.length > 0) this._beginCapture();
     for (const w of waiters) w(granted);
+    if (waiters.length > 0) this._changed();
     return waiters.length;
   }
 
@@ -439,18 +456,22 @@ export class SimulatedNativeHost implements NativeHost {
     // A re-tuned stream starts over on its new cadence.
     this._stopPump();
     this._syncPump();
+    this._changed();
     return null;
   }
 
   private _stopStream(): null {
     this._stream = null;
     this._syncPump();
+    this._changed();
     return null;
   }
 
   private async _requestCapture(): Promise<boolean> {
     if (this.captureAnswer === 'ask') {
-      return new Promise<boolean>((resolve) => this._captureWaiters.push(resolve));
+      const answer = new Promise<boolean>((resolve) => this._captureWaiters.push(resolve));
+      this._changed();
+      return answer;
     }
     const answer = this.captureAnswer;
     if (this.captureDelayMs > 0) await sleep(this.captureDelayMs);
@@ -461,6 +482,7 @@ export class SimulatedNativeHost implements NativeHost {
   private _beginCapture(): void {
     this._capturing = true;
     this._syncPump();
+    this._changed();
   }
 
   /** Capture ends: the stream request goes with it. */
@@ -468,6 +490,7 @@ export class SimulatedNativeHost implements NativeHost {
     this._capturing = false;
     this._stream = null;
     this._syncPump();
+    this._changed();
     return null;
   }
 
@@ -508,6 +531,7 @@ export class SimulatedNativeHost implements NativeHost {
       title: textArg('showArrival', args, 'title'),
       text: textArg('showArrival', args, 'text'),
     };
+    this._changed();
     return null;
   }
 
@@ -516,6 +540,7 @@ export class SimulatedNativeHost implements NativeHost {
       title: textArg('showJoined', args, 'title'),
       text: textArg('showJoined', args, 'text'),
     });
+    this._changed();
     return null;
   }
 
@@ -523,11 +548,13 @@ export class SimulatedNativeHost implements NativeHost {
     const on = boolArg('setBackgroundMode', args, 'on');
     const status = 'status' in args ? textArg('setBackgroundMode', args, 'status') : null;
     this.background = { on, status };
+    this._changed();
     return null;
   }
 
   private _setAutoStart(args: ChannelMap): boolean {
     this.autoStart = boolArg('setAutoStart', args, 'on') && this.autoStartAllowed;
+    this._changed();
     return this.autoStart;
   }
 
@@ -539,6 +566,16 @@ export class SimulatedNativeHost implements NativeHost {
   private _secretWrite(args: ChannelMap): null {
     this.secrets.set(textArg('secretWrite', args, 'name'), textArg('secretWrite', args, 'value'));
     return null;
+  }
+
+  private _changed(): void {
+    for (const watcher of [...this._watchers]) {
+      try {
+        watcher();
+      } catch (error) {
+        this.failures.push(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
   }
 
   // --- frame pacing ---

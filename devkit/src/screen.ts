@@ -1,7 +1,8 @@
 /**
  * A synthetic phone screen that makes real JPEG frames: scrolling colour bars, a moving band and a
- * bouncing block, with the clock, the frame counter and the last injected pointer and keys drawn
- * on it. The pixels are drawn into a raw RGB buffer here (a built-in bitmap font, so the frames do
+ * bouncing block, with the clock, the frame counter and the injected input drawn on it: the pointer,
+ * marks where the last taps landed, the trail of a drag, the last keys and the text they typed, so
+ * that whoever watches the frames sees input arrive. The pixels are drawn into a raw RGB buffer here (a built-in bitmap font, so the frames do
  * not depend on the fonts of the machine) and sharp encodes them once.
  */
 import sharp from 'sharp';
@@ -43,6 +44,8 @@ const POINTER: Rgb = [255, 0, 0];
 const POINTER_DOWN: Rgb = [0, 255, 0];
 const BAND: Rgb = [90, 90, 90];
 const BLOCK: Rgb = [0, 120, 255];
+const TAP_MARK: Rgb = [255, 0, 255];
+const TRAIL: Rgb = [255, 140, 0];
 
 /** 5 × 7 glyphs, one row of five pixels per group. */
 const GLYPHS: Record<string, string> = {
@@ -95,6 +98,7 @@ const GLYPHS: Record<string, string> = {
   ')': '01000 00100 00010 00010 00010 00100 01000',
   '*': '00000 00100 10101 01110 10101 00100 00000',
   '?': '01110 10001 00001 00010 00100 00000 00100',
+  _: '00000 00000 00000 00000 00000 00000 11111',
 };
 
 const GLYPH_BITS: ReadonlyMap<string, readonly boolean[]> = new Map(
@@ -102,6 +106,36 @@ const GLYPH_BITS: ReadonlyMap<string, readonly boolean[]> = new Map(
 );
 
 const KEYS_SHOWN = 6;
+/** Taps whose marks stay on the screen, newest last. */
+const TAPS_SHOWN = 8;
+/** Pointer positions of the drag in progress that are drawn. */
+const TRAIL_POINTS = 64;
+/** Characters of typed text kept; the line shows its end. */
+const TEXT_KEPT = 40;
+
+/** Virtual-key codes of the signs the font can draw, to the sign they type. */
+const TYPED_SIGNS: ReadonlyMap<number, string> = new Map([
+  [0x20, ' '],
+  [0xbb, '='],
+  [0xbc, ','],
+  [0xbd, '-'],
+  [0xbe, '.'],
+  [0xbf, '/'],
+  [0x6a, '*'],
+  [0x6b, '+'],
+  [0x6d, '-'],
+  [0x6e, '.'],
+  [0x6f, '/'],
+]);
+/** The character a key types, for the keys the screen's font can draw. */
+function typedChar(vk: number): string | null {
+  if ((vk >= 0x30 && vk <= 0x39) || (vk >= 0x41 && vk <= 0x5a)) return String.fromCharCode(vk);
+  if (vk >= 0x60 && vk <= 0x69) return String.fromCharCode(vk - 0x30);
+  return TYPED_SIGNS.get(vk) ?? null;
+}
+
+const VK_BACKSPACE = 0x08;
+const VK_RETURN = 0x0d;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -171,6 +205,9 @@ export class SyntheticScreen {
   frames = 0;
   private _pointer: { x: number; y: number; down: boolean } | null = null;
   private readonly _keys: string[] = [];
+  private readonly _taps: { x: number; y: number }[] = [];
+  private readonly _trail: { x: number; y: number }[] = [];
+  private _text = '';
   private _note = '';
 
   constructor(options: ScreenOptions) {
@@ -186,15 +223,48 @@ export class SyntheticScreen {
     this.quality = options.quality ?? 60;
   }
 
-  /** The last pointer position injected (and whether a button is held), drawn from the next frame on. */
+  /**
+   * The last pointer position injected (and whether a button is held), drawn from the next frame on.
+   * A press leaves a tap mark; moves while held draw the drag's trail.
+   */
   pointer(x: number, y: number, down = this._pointer?.down ?? false): void {
+    const wasDown = this._pointer?.down ?? false;
     this._pointer = { x, y, down };
+    if (down && !wasDown) {
+      this._taps.push({ x, y });
+      if (this._taps.length > TAPS_SHOWN) this._taps.shift();
+      this._trail.length = 0;
+    }
+    if (down) {
+      this._trail.push({ x, y });
+      if (this._trail.length > TRAIL_POINTS) this._trail.shift();
+    }
   }
 
-  /** A key injected: shown as its code in hexadecimal, "+" for down and "-" for up. */
+  /**
+   * A key injected: shown as its code in hexadecimal, "+" for down and "-" for up. A press of a
+   * letter, digit, space or sign types it; backspace takes the last character back, return starts over.
+   */
   key(vk: number, down: boolean): void {
     this._keys.push(`${vk.toString(16).toUpperCase().padStart(2, '0')}${down ? '+' : '-'}`);
     if (this._keys.length > KEYS_SHOWN) this._keys.shift();
+    if (!down) return;
+    if (vk === VK_BACKSPACE) this._text = this._text.slice(0, -1);
+    else if (vk === VK_RETURN) this._text = '';
+    else {
+      const ch = typedChar(vk);
+      if (ch !== null) this._text = (this._text + ch).slice(-TEXT_KEPT);
+    }
+  }
+
+  /** The text typed so far (what the TEXT line shows). */
+  get typedText(): string {
+    return this._text;
+  }
+
+  /** Where the taps whose marks are drawn landed, oldest first. */
+  get taps(): readonly { readonly x: number; readonly y: number }[] {
+    return this._taps;
   }
 
   /** A short free text line shown under the counter (ASCII letters, digits and a few signs). */
@@ -236,10 +306,35 @@ export class SyntheticScreen {
       canvas.text(2 * scale, 2 * scale + i * line, scale, text, i === 0 ? ACCENT : TEXT);
     });
 
+    const mark = Math.max(3, scale);
+    const thick = 3 * mark;
+    this._trail.forEach((t, i) => {
+      const from = this._trail[i - 1] ?? t;
+      const steps = Math.max(1, Math.ceil(Math.max(Math.abs(t.x - from.x), Math.abs(t.y - from.y)) / mark));
+      for (let k = 0; k <= steps; k++) {
+        const x = from.x + ((t.x - from.x) * k) / steps;
+        const y = from.y + ((t.y - from.y) * k) / steps;
+        canvas.fill(x - thick / 2, y - thick / 2, thick, thick, TRAIL);
+      }
+    });
+    // A square ring, outlined in the panel colour so that it shows on every bar.
+    const ring = (x: number, y: number, r: number, stroke: number, colour: Rgb) => {
+      canvas.fill(x - r, y - r, 2 * r, stroke, colour);
+      canvas.fill(x - r, y + r - stroke, 2 * r, stroke, colour);
+      canvas.fill(x - r, y - r, stroke, 2 * r, colour);
+      canvas.fill(x + r - stroke, y - r, stroke, 2 * r, colour);
+    };
+    for (const t of this._taps) {
+      ring(t.x, t.y, 6 * scale + 1, mark + 2, PANEL);
+      ring(t.x, t.y, 6 * scale, mark, TAP_MARK);
+    }
+
     const p = this._pointer;
+    const textRoom = Math.max(1, Math.floor((w - 4 * scale) / (6 * scale)) - 5);
     const bottom = [
       p === null ? 'PTR NONE' : `PTR ${p.x},${p.y}${p.down ? ' DOWN' : ''}`,
       `KEYS ${this._keys.join(' ')}`,
+      `TEXT ${this._text.slice(-textRoom)}_`,
     ];
     const bottomTop = h - line * bottom.length - 2 * scale;
     canvas.fill(0, bottomTop, w, h - bottomTop, PANEL);

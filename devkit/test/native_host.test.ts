@@ -72,6 +72,13 @@ function until(count: number): Promise<void> {
   });
 }
 
+async function pixels(jpeg: Uint8Array) {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  return {
+    at: (x: number, y: number) => data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+  };
+}
+
 function frameOf(r: Received): { jpeg: Uint8Array; w: number; h: number } {
   return r.value as { jpeg: Uint8Array; w: number; h: number };
 }
@@ -269,6 +276,36 @@ describe('the person on site and the system', () => {
     expect(received.map((r) => r.value)).toEqual([{ event: 'disconnect' }]);
   });
 
+  it('tells a watcher what the phone would show: notifications, the capture dialog, capture', async () => {
+    host.captureAnswer = 'ask';
+    const seen: string[] = [];
+    const stop = host.subscribe(() =>
+      seen.push(
+        `${host.arrival?.title ?? '-'} ${host.pendingCaptureRequests} ${host.capturing} ${host.viewers}`,
+      ),
+    );
+    await call('showArrival', { title: 'T', text: 'x' });
+    const granted = call('requestCapture');
+    await Promise.resolve();
+    host.answerCapture(true);
+    expect(await granted).toBe(true);
+    await call('hideArrival');
+    await call('setViewers', { count: 1 });
+    await call('stopCapture');
+    stop();
+    await call('setViewers', { count: 0 });
+    expect(seen).toEqual([
+      'T 0 false 0',
+      'T 1 false 0',
+      // Capture begins before the dialog's answer is told.
+      'T 0 true 0',
+      'T 0 true 0',
+      '- 0 true 0',
+      '- 0 true 1',
+      '- 0 false 1',
+    ]);
+  });
+
   it('fails a call into the app that has no receiver as a missing method', async () => {
     channel.setMethodCallHandler(null);
     await expect(host.wake()).rejects.toThrow(MissingMethodException);
@@ -318,6 +355,49 @@ describe('the host answers', () => {
     const [a, b, c] = await Promise.all([jpegOf(untouched), jpegOf(alsoUntouched), jpegOf(touched)]);
     expect(a.equals(b)).toBe(true);
     expect(a.equals(c)).toBe(false);
+  });
+
+  it('leaves marks where taps landed and the trail of a drag in the next frames', async () => {
+    // (290, 320) lies on the blue bar and (140, 300) on the green bar of a first frame.
+    const plain = new SyntheticScreen({ width: 360, height: 800, quality: 90 });
+    const tap = { x: 290, y: 320 };
+    await call('input', { type: 'button', button: 0, down: true, ...tap });
+    await call('input', { type: 'button', button: 0, down: false, ...tap });
+    await call('input', { type: 'button', button: 0, down: true, x: 100, y: 300 });
+    for (const x of [120, 140, 160, 180]) await call('input', { type: 'move', x, y: 300 });
+    await call('input', { type: 'button', button: 0, down: false, x: 180, y: 300 });
+    // The pointer itself is elsewhere by now: what remains at both points are the marks.
+    await call('input', { type: 'move', x: 40, y: 600 });
+    host.screen.quality = 90;
+    const [p, m] = await Promise.all([plain.frame(), host.screen.frame()]);
+    const before = await pixels(p.jpeg);
+    const after = await pixels(m.jpeg);
+    // The mark is a square ring around the tap: its top edge lies 11 pixels above it at this size.
+    const ring = after.at(tap.x, tap.y - 11);
+    expect([ring[0]! > 200, ring[1]! < 80, ring[2]! > 200]).toEqual([true, true, true]);
+    expect(before.at(tap.x, tap.y - 11)[0]).toBeLessThan(80);
+    const trail = after.at(140, 300);
+    expect([trail[0]! > 200, trail[1]! < 200, trail[2]! < 80]).toEqual([true, true, true]);
+    expect(before.at(140, 300)[0]).toBeLessThan(80);
+    expect(host.screen.taps).toEqual([tap, { x: 100, y: 300 }]);
+  });
+
+  it('types the text of the keys pressed, with backspace and return', async () => {
+    const press = async (vk: number) => {
+      await call('input', { type: 'key', vk, down: true, extended: false });
+      await call('input', { type: 'key', vk, down: false, extended: false });
+    };
+    for (const vk of [0x48, 0x49, 0x20, 0x31, 0x58, 0x08, 0xbe, 0x10]) await press(vk);
+    expect(host.screen.typedText).toBe('HI 1.');
+    const untyped = new SyntheticScreen({ width: 360, height: 800 });
+    const typed = new SyntheticScreen({ width: 360, height: 800 });
+    typed.key(0x41, true);
+    const [a, b] = await Promise.all([untyped.frame(), typed.frame()]);
+    typed.key(0x0d, true);
+    expect(typed.typedText).toBe('');
+    const c = await new SyntheticScreen({ width: 360, height: 800 }).frame();
+    expect(Buffer.from(a.jpeg).equals(Buffer.from(b.jpeg))).toBe(false);
+    expect(Buffer.from(a.jpeg).equals(Buffer.from(c.jpeg))).toBe(true);
   });
 
   it.each<[string, ChannelMap]>([
