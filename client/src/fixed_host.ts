@@ -96,6 +96,13 @@ function detach(promise: Promise<unknown>): void {
   promise.catch(() => {});
 }
 
+/** Waits for a best-effort step; its failure changes nothing for the caller. */
+async function ignoreFailure(promise: Promise<unknown>): Promise<void> {
+  try {
+    await promise;
+  } catch {}
+}
+
 /** A yes/no (or any value) that is given at most once; later answers are ignored. */
 class _Answer<T> {
   readonly promise: Promise<T>;
@@ -317,12 +324,14 @@ export class FixedHost {
       const registration = await CustomerSession.registerFixed({ ...options, deviceName: this.deviceName });
       await FixedStore.save(registration);
       this._registration = registration;
-      await ClientPlatform.setAutoStart(true);
+      // From here on the device is registered: a host that fails to start it at boot or to show the
+      // background status must neither keep it from standing by nor make the registration look failed.
+      await ignoreFailure(ClientPlatform.setAutoStart(true));
       const firstPark = new _Answer<string | null>();
       this._startStandby(firstPark);
-      await this._updateBackground();
+      await ignoreFailure(this._updateBackground());
       this._notify();
-      await ClientPlatform.restartPermission();
+      await ignoreFailure(ClientPlatform.restartPermission());
       const timer = clock.setTimeout(() => firstPark.give(NOT_LISTED_YET_TEXT), FIRST_PARK_WAIT_MS);
       try {
         return await firstPark.promise;
@@ -335,9 +344,13 @@ export class FixedHost {
     }
   }
 
-  /** Removes the registration everywhere: sessions, standby, the relay's list, storage, auto-start. */
+  /**
+   * Removes the registration everywhere: sessions, prompts, standby, the relay's list, storage,
+   * auto-start.
+   */
   async _removeRegistration(): Promise<void> {
-    await this.disconnectAll();
+    // Forgotten before anything is waited for, so that no arrival is admitted meanwhile and no
+    // operator waiting on the prompt outlasts the removal.
     const registration = this._registration;
     this._standby?.dispose();
     this._standby = null;
@@ -345,6 +358,9 @@ export class FixedHost {
     if (registration !== null) {
       detach(FixedStandby.leave(registration, this.deviceName, this._endpoint()));
     }
+    this._consent?.give(false);
+    this._captureCanceller?.();
+    await this.disconnectAll();
     await FixedStore.delete();
     await ClientPlatform.setAutoStart(false);
     await ClientPlatform.setBackgroundMode(false);
@@ -472,14 +488,17 @@ export class FixedHost {
     }
 
     let admitted: { member: HubMember; ending: Promise<string> } | null = null;
+    // This operator's place among the joined ones, taken as it joins: operators admitted by one
+    // consent each join in turn, and each must be told apart from the others.
+    let position = 0;
     try {
-      admitted = await this._admit(session);
+      admitted = await this._admit(session, registration);
     } catch (error) {
       // A failed admission must not leave the operator's connection open with nobody reading it.
       session.close();
       throw error;
     } finally {
-      if (admitted !== null) this._sessions.push(session);
+      if (admitted !== null) position = this._sessions.push(session);
       this._pending -= 1;
       this._syncStandby();
       this._notify();
@@ -490,7 +509,7 @@ export class FixedHost {
     if (session.controlAllowed !== this._controlAllowed) session.controlAllowed = this._controlAllowed;
 
     await ClientPlatform.openCaptureSettings();
-    const n = this._sessions.length;
+    const n = position;
     this._notice(n === 1 ? FIRST_JOINED_TEXT : anotherJoinedText(n), false);
     detach(ClientPlatform.setViewers(n));
     if (n > 1) detach(this._announceJoined(session));
@@ -502,12 +521,11 @@ export class FixedHost {
     if (i >= 0) this._sessions.splice(i, 1);
     await this.hub.leave(member);
     this._syncStandby();
-    if (this._sessions.length > 0) detach(ClientPlatform.setViewers(this._sessions.length));
+    detach(ClientPlatform.setViewers(this._sessions.length));
     if (session.registrationRemoved) {
-      await this.disconnectAll();
-      await this._removeRegistration();
-      this._notice(reason, false);
-    } else if (this._sessions.length === 0) {
+      await this._removedByOperator(registration, reason);
+    } else if (this._sessions.length === 0 && this._registration === registration) {
+      // Once the registration is gone, whoever removed it tells the site.
       this._notice(reason, false);
     }
     await this._updateBackground();
@@ -517,6 +535,7 @@ export class FixedHost {
   /** From an accepted session to a hub member; null when the arrival was turned away or ended. */
   private async _admit(
     session: CustomerSession,
+    registration: FixedRegistration,
   ): Promise<{ member: HubMember; ending: Promise<string> } | null> {
     if (this._turnedAway) {
       await session.disconnect();
@@ -536,7 +555,7 @@ export class FixedHost {
     const ending = session.run().catch(() => END_ERROR);
     this._arriving = session;
     this._waiting.add(session);
-    void ending.then(() => this._waitEnded(session));
+    void ending.then((reason) => this._waitEnded(session, registration, reason));
     let member: HubMember | null;
     try {
       member = await this.hub.join(session);
@@ -544,8 +563,11 @@ export class FixedHost {
       this._waiting.delete(session);
     }
     if (member !== null) return { member, ending };
-    if (session.closed) {
-      await this._endedBeforeJoin(session, await ending);
+    if (this._registration !== registration) {
+      // The registration was removed while this operator waited; the removal tells the site.
+      await session.disconnect();
+    } else if (session.closed) {
+      await this._endedBeforeJoin(session, registration, await ending);
     } else {
       await this._refuse(session, this._consentReason ?? NOT_ALLOWED_REASON);
     }
@@ -559,12 +581,15 @@ export class FixedHost {
     const request = new _Answer<boolean>();
     this._consent = request;
 
+    // The consent card shows already, so the person on site may answer during this wait; an answer
+    // needs no name and ends the wait.
     for (let i = 0; i < IDENTITY_WAIT_STEPS; i++) {
       const arriving = this._arriving;
-      if (arriving === null || arriving.agentInfo !== null || arriving.closed) break;
+      if (!request.open || arriving === null || arriving.agentInfo !== null || arriving.closed) break;
       await sleep(IDENTITY_WAIT_STEP_MS);
     }
-    if (!request.open || this._waiting.size === 0) {
+    // Such an early answer stands as given; only operators who all went away end the consent here.
+    if (this._waiting.size === 0) {
       this._forgetConsent(request);
       this._consentReason ??= AGENT_LEFT_REASON;
       this._notify();
@@ -638,9 +663,17 @@ export class FixedHost {
     if (this._consent === request) this._consent = null;
   }
 
-  /** A session that waited for consent has ended: when nobody waits any more, the prompt ends too. */
-  private _waitEnded(session: CustomerSession): void {
-    if (!this._waiting.delete(session) || this._waiting.size > 0) return;
+  /**
+   * A session that waited for consent has ended: when nobody waits any more, the prompt ends too. An
+   * operator who removed the registration ends it at once for everyone.
+   */
+  private _waitEnded(session: CustomerSession, registration: FixedRegistration, reason: string): void {
+    if (!this._waiting.delete(session)) return;
+    if (session.registrationRemoved) {
+      detach(this._removedByOperator(registration, reason));
+      return;
+    }
+    if (this._waiting.size > 0) return;
     this._consentReason ??= AGENT_LEFT_REASON;
     this._consent?.give(false);
     this._captureCanceller?.();
@@ -657,14 +690,26 @@ export class FixedHost {
     await session.disconnect();
   }
 
-  private async _endedBeforeJoin(session: CustomerSession, reason: string): Promise<void> {
+  private async _endedBeforeJoin(
+    session: CustomerSession,
+    registration: FixedRegistration,
+    reason: string,
+  ): Promise<void> {
     if (session.registrationRemoved) {
-      await this.disconnectAll();
-      await this._removeRegistration();
-      this._notice(reason, false);
+      await this._removedByOperator(registration, reason);
     } else if (this._sessions.length === 0) {
       this._notice(LEFT_BEFORE_CONSENT_TEXT, false);
     }
+  }
+
+  /**
+   * An operator removed this device from the admin PC: every fixed session and prompt ends and the
+   * site is told once, however many sessions report it.
+   */
+  private async _removedByOperator(registration: FixedRegistration, reason: string): Promise<void> {
+    if (this._registration !== registration) return;
+    await this._removeRegistration();
+    this._notice(reason, false);
   }
 
   /** Tells the person on site that one more operator is watching, naming them once they are known. */

@@ -194,7 +194,8 @@ export class MacSessionHub {
       }
       const granted = await request;
       if (this._pendingConsent === request) this._pendingConsent = null;
-      if (!granted || !this._has(member)) {
+      // An operator who left while the person on site was being asked is not admitted.
+      if (!granted || !this._has(member) || session.closed) {
         this._remove(member);
         await this._shutdownIfEmpty();
         return null;

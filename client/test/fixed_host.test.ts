@@ -253,6 +253,7 @@ describe('end to end', () => {
     await fixed.disconnectAll();
     await io(() => notices.length === 3);
     expect(notices[2]).toEqual([END_CLOSED_HERE, false]);
+    expect(host.viewers).toBe(0);
     expect(remote.disconnectReceived).toBe(true);
     expect(fixed.busy).toBe(false);
     expect(host.capturing).toBe(false);
@@ -324,6 +325,54 @@ describe('end to end', () => {
     await io(() => w.fixed.active);
     expect(w.fixed.sessions[0]?.controlAllowed).toBe(false);
     await io(() => remote.controlAllowed === false);
+  });
+});
+
+/** Two operators waiting on the one arrival notification, the second arriving while it shows. */
+async function twoWaiting(w: World): Promise<[AdminSession, AdminSession]> {
+  const first = await arrive(w);
+  await until(() => host.arrival !== null);
+  const second = await arrive(w, 1);
+  await io(() => w.fixed.hub.members.length === 2);
+  return [first, second];
+}
+
+describe('operators admitted by one consent', () => {
+  it('tells each its own place: the first-joined notice, then the another-operator notice', async () => {
+    const w = await registered();
+    await twoWaiting(w);
+    await host.tapArrival();
+    await io(() => w.fixed.sessions.length === 2 && w.notices.length === 3);
+    expect(w.notices).toEqual([
+      [CAPTURE_PROMPT_TEXT, false],
+      [FIRST_JOINED_TEXT, false],
+      ['상담원이 한 명 더 함께 접속했습니다 (지금 2명). [연결 끊기]는 모두 끊습니다.', false],
+    ]);
+    await advanceBy(2_000);
+    expect(host.joined).toHaveLength(1);
+
+    await w.fixed.disconnectAll();
+    await expect
+      .poll(() => host.callsOf('setViewers'))
+      .toEqual([{ count: 1 }, { count: 2 }, { count: 1 }, { count: 0 }]);
+  });
+
+  it('does not admit an operator who left while the notification showed', async () => {
+    const w = await registered();
+    const [, second] = await twoWaiting(w);
+    await second.disconnect();
+    await io(() => w.fixed.hub.members[1]?.session.closed === true);
+    await host.tapArrival();
+    // The relay learns of one operator once the one who left is no longer counted.
+    await settledPark(w, 1);
+    await advanceBy(2_000);
+    expect(w.fixed.sessions).toHaveLength(1);
+    expect(w.notices).toEqual([
+      [CAPTURE_PROMPT_TEXT, false],
+      [FIRST_JOINED_TEXT, false],
+    ]);
+    expect(host.callsOf('setViewers')).toEqual([{ count: 1 }]);
+    expect(host.joined).toEqual([]);
   });
 });
 
@@ -427,6 +476,33 @@ describe('arrivals refused on site', () => {
     },
   );
 
+  it.each<[string, (w: World, remote: AdminSession) => unknown, Array<[string, boolean]>]>([
+    [
+      'a tap grants it',
+      (w) => w.fixed.startConsent(),
+      [
+        [CAPTURE_PROMPT_TEXT, false],
+        [FIRST_JOINED_TEXT, false],
+      ],
+    ],
+    ['a decline refuses it', (w) => w.fixed.declineConsent(), [[DECLINED_REASON + REFUSED_SUFFIX, true]]],
+    ['the operator leaving ends it', (_, remote) => remote.disconnect(), [[LEFT_BEFORE_CONSENT_TEXT, false]]],
+  ])('while the operator is still unnamed, %s', async (_, act, expected) => {
+    // An admin PC that sends no agent info keeps the arrival in its identity wait for the longest.
+    const w = await registered({ knobs: { agent: null } });
+    const remote = await arrive(w);
+    await io(() => w.fixed.consentPending);
+    await remote.authenticated;
+    expect(host.callsOf('showArrival')).toEqual([]);
+    await act(w, remote);
+    await until(() => w.notices.length === expected.length);
+    expect(w.notices).toEqual(expected);
+    expect(w.fixed.consentPending).toBe(false);
+    expect(host.callsOf('showArrival')).toEqual([]);
+    await until(() => !w.fixed.busy || w.fixed.active);
+    expect(w.fixed.active).toBe(expected[0]![0] === CAPTURE_PROMPT_TEXT);
+  });
+
   it('ends the prompt when the operator leaves before consent', async () => {
     const w = await registered();
     const remote = await arrive(w);
@@ -474,6 +550,8 @@ describe('registration removed by the operator', () => {
         return remote;
       },
     ],
+    ['by the first of two waiting on the prompt', async (w) => (await twoWaiting(w))[0]],
+    ['by the second of two waiting on the prompt', async (w) => (await twoWaiting(w))[1]],
   ])('%s: ends every session and removes the registration everywhere', async (_, reach) => {
     const w = await registered();
     const room = w.pc.fixedRoom;
@@ -493,6 +571,10 @@ describe('registration removed by the operator', () => {
     const leave = (await leaving) as StandbyEvent;
     expect(leave.report.room).toBe(room);
     await io(() => w.relay.parked(room).length === 0);
+    // Nobody tapped and no virtual time passed: every operator's session ended with the removal.
+    await io(() => !w.fixed.busy && w.pc.sessions.every((s) => s.closed));
+    expect(w.fixed.sessions).toEqual([]);
+    expect(w.fixed.consentPending).toBe(false);
   });
 });
 
@@ -538,6 +620,22 @@ describe('register', () => {
     await until(() => w.fixed.online, 1000, 60_000);
     await io(() => host.background.status === STATUS_LISTED);
   });
+
+  it.each([['setAutoStart'], ['setBackgroundMode']])(
+    'reports the registration as done and stands by when the host fails %s',
+    async (method) => {
+      const w = await world();
+      host.overrideMethod(method, () => {
+        throw new Error('host failure');
+      });
+      expect(await register(w)).toBeNull();
+      expect(w.fixed.registration).not.toBeNull();
+      expect(await FixedStore.load()).not.toBeNull();
+      expect(w.fixed.busy).toBe(false);
+      expect(w.fixed.online).toBe(true);
+      expect(w.relay.parked(w.pc.fixedRoom)).toHaveLength(1);
+    },
+  );
 
   it('refuses while registering or registered and changes nothing', async () => {
     const w = await world();

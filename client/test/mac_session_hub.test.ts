@@ -372,6 +372,22 @@ describe('consent', () => {
     }
   });
 
+  it('admits none of the joiners whose session closed while the person on site was asked', async () => {
+    const desk = new ConsentDesk();
+    const h = hub(desk.ask);
+    const stays = new FakeSession();
+    const leaves = new FakeSession();
+    const joins = [h.join(stays), h.join(leaves)];
+    leaves.close();
+    desk.answer(true);
+    const [kept, left] = await Promise.all(joins);
+    expect(left).toBeNull();
+    expect(kept?.session).toBe(stays);
+    expect(h.members).toEqual([kept]);
+    leaves.onStartStream?.(30, 95);
+    expect(h.anyViewing).toBe(false);
+  });
+
   it('shows a viewer no captured frame before consent, even while an old capture still runs', async () => {
     const desk = new ConsentDesk();
     const h = hub(desk.ask);
