@@ -1,0 +1,494 @@
+/**
+ * The message codec of the host bridge (`docs/host_bridge.md`), shared by the page side and the
+ * hosts: one JSON object per message, integers only, bytes as strict Base64, channel values with
+ * bytes as `{"$b": …}` and map keys beginning with `$` escaped by one more `$`. Decoding never throws
+ * on received text: it answers the message or the reason it was refused, with whatever id, kind and
+ * socket could still be read, so that the receiver can answer or fail the right thing.
+ */
+import { decodeBase64, encodeBase64 } from './encoding.ts';
+import { type ChannelMap, type ChannelValue, isChannelMap } from './platform_channels.ts';
+import type { PreferenceValue } from './preferences.ts';
+import { isSocketFailureCode, type SocketFailureCode } from './socket_failure.ts';
+
+export const BRIDGE_VERSION = 1;
+/** Longest message text a receiver parses. */
+export const MAX_MESSAGE_CHARS = 2_097_152;
+/** Most bytes in one `write` or `data` message, and in any one bytes value. */
+export const MAX_MESSAGE_BYTES = 1_048_576;
+/** Deepest nesting of maps inside a channel value. */
+export const MAX_VALUE_DEPTH = 16;
+
+export type FailureClass = 'socket' | 'platform' | 'missingMethod' | 'store' | 'malformed';
+export type PreferenceType = 'bool' | 'int' | 'string';
+
+/** The failure members shared by `failure` and `eventError`. */
+export interface BridgeError {
+  class: FailureClass;
+  code: string;
+  message: string;
+  details?: ChannelValue;
+}
+
+export type BridgeMessage =
+  | { kind: 'hello'; v: number }
+  | { kind: 'welcome'; v: number; host: string; options: Array<[number, number]> }
+  | { kind: 'reply'; id: number; value: ChannelValue }
+  | ({ kind: 'failure'; id: number } & BridgeError)
+  | {
+      kind: 'connect';
+      id: number;
+      socket: number;
+      host: string;
+      port: number;
+      timeout: number;
+      window: number;
+    }
+  | { kind: 'write'; socket: number; data: Uint8Array }
+  | { kind: 'writeFrame'; socket: number; frame: number; offset: number; length: number }
+  | { kind: 'written'; socket: number; bytes: number }
+  | { kind: 'data'; socket: number; data: Uint8Array }
+  | { kind: 'credit'; socket: number; bytes: number }
+  | { kind: 'readClosed'; socket: number }
+  | { kind: 'error'; socket: number; code: SocketFailureCode; message: string }
+  | { kind: 'closed'; socket: number }
+  | { kind: 'setOption'; socket: number; level: number; option: number; value: number }
+  | { kind: 'startTls'; id: number; socket: number }
+  | { kind: 'close'; socket: number }
+  | { kind: 'invoke'; id: number; channel: string; method: string; args: ChannelValue }
+  | { kind: 'call'; id: number; channel: string; method: string; args: ChannelValue }
+  | { kind: 'listen'; sub: number; channel: string; hold?: number }
+  | { kind: 'cancel'; sub: number }
+  | { kind: 'event'; sub: number; value: ChannelValue }
+  | { kind: 'frame'; sub: number; frame: number; w: number; h: number; jpeg?: Uint8Array; size?: number }
+  | { kind: 'ack'; sub: number; frame: number }
+  | { kind: 'release'; frames: number[] }
+  | ({ kind: 'eventError'; sub: number } & BridgeError)
+  | { kind: 'prefGet'; id: number; key: string; type: PreferenceType }
+  | { kind: 'prefSet'; id: number; key: string; value: PreferenceValue }
+  | { kind: 'prefRemove'; id: number; key: string };
+
+export type BridgeKind = BridgeMessage['kind'];
+export type MessageOf<K extends BridgeKind> = Extract<BridgeMessage, { kind: K }>;
+
+/** Kinds that carry an `id` and get exactly one `reply` or `failure`. */
+export const REQUEST_KINDS: ReadonlySet<string> = new Set([
+  'connect',
+  'startTls',
+  'invoke',
+  'call',
+  'prefGet',
+  'prefSet',
+  'prefRemove',
+]);
+
+/** What a refused text still told: enough to answer a request or fail the socket it named. */
+export interface Refusal {
+  reason: string;
+  kind: string | null;
+  id: number | null;
+  socket: number | null;
+}
+
+export type Decoded = { ok: true; message: BridgeMessage } | ({ ok: false } & Refusal);
+
+/**
+ * What a receiver does with a refused text: answer the request with a `malformed` failure, fail its
+ * own open request that a broken reply names, fail the socket whose byte stream it can no longer
+ * trust, or drop it (always with a logged reason).
+ */
+export type RefusalAnswer = 'failure' | 'failRequest' | 'failSocket' | 'drop';
+
+const SOCKET_KINDS: ReadonlySet<string> = new Set([
+  'write',
+  'writeFrame',
+  'written',
+  'data',
+  'credit',
+  'readClosed',
+  'error',
+  'closed',
+  'setOption',
+  'close',
+]);
+
+export function refusalAnswer(refusal: Refusal): RefusalAnswer {
+  const { kind, id, socket } = refusal;
+  if (kind === null) return 'drop';
+  if (id !== null && (REQUEST_KINDS.has(kind) || !isBridgeKind(kind))) return 'failure';
+  if (id !== null && (kind === 'reply' || kind === 'failure')) return 'failRequest';
+  if (socket !== null && SOCKET_KINDS.has(kind)) return 'failSocket';
+  return 'drop';
+}
+
+/** The Base64 codec the bridge uses for bytes; decoders answer null for anything but strict text. */
+export interface Base64Codec {
+  readonly name: string;
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array | null;
+}
+
+export const plainBase64: Base64Codec = { name: 'plain', encode: encodeBase64, decode: decodeBase64 };
+
+interface NativeUint8Array {
+  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+}
+
+/**
+ * The platform's own Base64 (`Uint8Array.fromBase64` / `toBase64`), where it has them. Its decoder
+ * skips white space, so the decoded length is checked against the text's, which refuses it.
+ */
+export function nativeBase64(): Base64Codec | null {
+  const fromBase64 = (Uint8Array as NativeUint8Array).fromBase64;
+  const proto = Uint8Array.prototype as { toBase64?: () => string };
+  if (typeof fromBase64 !== 'function' || typeof proto.toBase64 !== 'function') return null;
+  return {
+    name: 'native',
+    encode: (bytes) => (bytes as unknown as { toBase64(): string }).toBase64(),
+    decode: (text) => {
+      if (text.length % 4 !== 0) return null;
+      const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+      try {
+        const bytes = fromBase64.call(Uint8Array, text, { lastChunkHandling: 'strict' });
+        return bytes.length === (text.length / 4) * 3 - pad ? bytes : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** The platform's Base64 where there is one, else the plain one. */
+export function defaultBase64(): Base64Codec {
+  return nativeBase64() ?? plainBase64;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field schemas: the order is the order members are written in.
+
+type FieldType =
+  | 'id' // 1 … 2^53 − 1
+  | 'count' // 0 … 2^53 − 1
+  | 'int' // any safe integer
+  | 'port' // 1 … 65535
+  | 'string'
+  | 'chunk' // bytes, 1 … MAX_MESSAGE_BYTES
+  | 'bytes' // bytes, 0 … MAX_MESSAGE_BYTES
+  | 'value' // a channel value
+  | 'pref' // a preference value
+  | 'prefType'
+  | 'class'
+  | 'socketCode'
+  | 'pairs' // list of [int, int]
+  | 'ids'; // list of ids
+
+interface Field {
+  name: string;
+  type: FieldType;
+  optional?: boolean;
+}
+
+const f = (name: string, type: FieldType, optional = false): Field => ({ name, type, optional });
+
+const ERROR_FIELDS = [
+  f('class', 'class'),
+  f('code', 'string'),
+  f('message', 'string'),
+  f('details', 'value', true),
+];
+
+const SCHEMAS: Readonly<Record<BridgeKind, readonly Field[]>> = {
+  hello: [f('v', 'count')],
+  welcome: [f('v', 'count'), f('host', 'string'), f('options', 'pairs')],
+  reply: [f('id', 'id'), f('value', 'value')],
+  failure: [f('id', 'id'), ...ERROR_FIELDS],
+  connect: [
+    f('id', 'id'),
+    f('socket', 'id'),
+    f('host', 'string'),
+    f('port', 'port'),
+    f('timeout', 'count'),
+    f('window', 'count'),
+  ],
+  write: [f('socket', 'id'), f('data', 'chunk')],
+  writeFrame: [f('socket', 'id'), f('frame', 'id'), f('offset', 'count'), f('length', 'id')],
+  written: [f('socket', 'id'), f('bytes', 'count')],
+  data: [f('socket', 'id'), f('data', 'chunk')],
+  credit: [f('socket', 'id'), f('bytes', 'count')],
+  readClosed: [f('socket', 'id')],
+  error: [f('socket', 'id'), f('code', 'socketCode'), f('message', 'string')],
+  closed: [f('socket', 'id')],
+  setOption: [f('socket', 'id'), f('level', 'int'), f('option', 'int'), f('value', 'int')],
+  startTls: [f('id', 'id'), f('socket', 'id')],
+  close: [f('socket', 'id')],
+  invoke: [f('id', 'id'), f('channel', 'string'), f('method', 'string'), f('args', 'value')],
+  call: [f('id', 'id'), f('channel', 'string'), f('method', 'string'), f('args', 'value')],
+  listen: [f('sub', 'id'), f('channel', 'string'), f('hold', 'count', true)],
+  cancel: [f('sub', 'id')],
+  event: [f('sub', 'id'), f('value', 'value')],
+  frame: [
+    f('sub', 'id'),
+    f('frame', 'id'),
+    f('w', 'int'),
+    f('h', 'int'),
+    f('jpeg', 'bytes', true),
+    f('size', 'id', true),
+  ],
+  ack: [f('sub', 'id'), f('frame', 'id')],
+  release: [f('frames', 'ids')],
+  eventError: [f('sub', 'id'), ...ERROR_FIELDS],
+  prefGet: [f('id', 'id'), f('key', 'string'), f('type', 'prefType')],
+  prefSet: [f('id', 'id'), f('key', 'string'), f('value', 'pref')],
+  prefRemove: [f('id', 'id'), f('key', 'string')],
+};
+
+const FAILURE_CLASSES: ReadonlySet<string> = new Set([
+  'socket',
+  'platform',
+  'missingMethod',
+  'store',
+  'malformed',
+]);
+const PREFERENCE_TYPES: ReadonlySet<string> = new Set(['bool', 'int', 'string']);
+
+export function isBridgeKind(kind: string): kind is BridgeKind {
+  return Object.hasOwn(SCHEMAS, kind);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Numbers: JSON.parse reads 1.0 and 1e0 as 1, so the text itself is checked.
+
+/** Outside strings, a fraction, an exponent or a negative zero. */
+const NON_INTEGER = /[.]|[0-9][eE]|-0/;
+
+/** Whether every number in the JSON text is written as an integer (strings are skipped whole). */
+function numbersAreIntegers(text: string): boolean {
+  let at = 0;
+  while (at < text.length) {
+    const open = text.indexOf('"', at);
+    const end = open < 0 ? text.length : open;
+    if (end > at && NON_INTEGER.test(text.slice(at, end))) return false;
+    if (open < 0) return true;
+    // Find the closing quote: one not preceded by an odd run of backslashes.
+    let close = open;
+    for (;;) {
+      close = text.indexOf('"', close + 1);
+      if (close < 0) return true; // unterminated: JSON.parse refuses it
+      let slashes = 0;
+      while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes++;
+      if (slashes % 2 === 0) break;
+    }
+    at = close + 1;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channel values
+
+const BYTES_KEY = '$b';
+
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  // A real "__proto__" key stays a member instead of replacing the prototype.
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
+export class BridgeCodec {
+  readonly base64: Base64Codec;
+
+  constructor(options: { base64?: Base64Codec } = {}) {
+    this.base64 = options.base64 ?? defaultBase64();
+  }
+
+  /** The JSON form of a channel value. Throws on a value that cannot cross (a caller's fault). */
+  encodeValue(value: ChannelValue, depth = 0): unknown {
+    switch (typeof value) {
+      case 'boolean':
+      case 'string':
+        return value;
+      case 'number':
+        if (!Number.isSafeInteger(value)) throw new TypeError(`${value} is not an integer`);
+        return Object.is(value, -0) ? 0 : value;
+      case 'object': {
+        if (value === null) return null;
+        if (value instanceof Uint8Array) {
+          if (value.length > MAX_MESSAGE_BYTES) throw new RangeError('bytes value over the cap');
+          return { [BYTES_KEY]: this.base64.encode(value) };
+        }
+        if (!isChannelMap(value) || depth >= MAX_VALUE_DEPTH) throw new TypeError('value cannot cross');
+        const out: Record<string, unknown> = {};
+        for (const [key, member] of Object.entries(value)) {
+          setMember(out, key.startsWith('$') ? `$${key}` : key, this.encodeValue(member, depth + 1));
+        }
+        return out;
+      }
+      default:
+        throw new TypeError(`${typeof value} cannot cross`);
+    }
+  }
+
+  /** The channel value of its JSON form, or undefined when it is not one. */
+  decodeValue(json: unknown, depth = 0): ChannelValue | undefined {
+    switch (typeof json) {
+      case 'boolean':
+      case 'string':
+        return json;
+      case 'number':
+        return Number.isSafeInteger(json) ? json : undefined;
+      case 'object': {
+        if (json === null) return null;
+        if (Array.isArray(json)) return undefined;
+        const record = json as Record<string, unknown>;
+        const keys = Object.keys(record);
+        if (keys.some((k) => k.startsWith('$') && !k.startsWith('$$'))) {
+          if (keys.length !== 1 || keys[0] !== BYTES_KEY) return undefined;
+          const text = record[BYTES_KEY];
+          if (typeof text !== 'string') return undefined;
+          return this._bytes(text, 0) ?? undefined;
+        }
+        if (depth >= MAX_VALUE_DEPTH) return undefined;
+        const out: Record<string, ChannelValue> = {};
+        for (const key of keys) {
+          const member = this.decodeValue(record[key], depth + 1);
+          if (member === undefined) return undefined;
+          setMember(out, key.startsWith('$$') ? key.slice(1) : key, member);
+        }
+        return out as ChannelMap;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** The text of a message. Throws on a message that breaks the contract (a caller's fault). */
+  encode(message: BridgeMessage): string {
+    const fields = SCHEMAS[message.kind];
+    const source = message as unknown as Record<string, unknown>;
+    const out: Record<string, unknown> = { kind: message.kind };
+    for (const field of fields) {
+      const value = source[field.name];
+      if (value === undefined) {
+        if (field.optional) continue;
+        throw new TypeError(`${message.kind}: missing ${field.name}`);
+      }
+      out[field.name] = this._encodeField(message.kind, field, value);
+    }
+    return JSON.stringify(out);
+  }
+
+  /** The message a text holds, or why it was refused. Never throws. */
+  decode(text: string): Decoded {
+    if (text.length > MAX_MESSAGE_CHARS) return refused(`message of ${text.length} characters over the cap`);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return refused('not JSON');
+    }
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return refused('not an object');
+    const record = json as Record<string, unknown>;
+    const kind = typeof record.kind === 'string' ? record.kind : null;
+    const id = isId(record.id) ? record.id : null;
+    const socket = isId(record.socket) ? record.socket : null;
+    const refuse = (reason: string): Decoded => ({ ok: false, reason, kind, id, socket });
+    if (!numbersAreIntegers(text)) return refuse('a number that is not an integer');
+    if (kind === null) return refuse('no kind');
+    if (!isBridgeKind(kind)) return refuse(`unknown kind ${JSON.stringify(kind.slice(0, 40))}`);
+    const message: Record<string, unknown> = { kind };
+    for (const field of SCHEMAS[kind]) {
+      const raw = record[field.name];
+      if (raw === undefined) {
+        if (field.optional) continue;
+        return refuse(`${kind}: no ${field.name}`);
+      }
+      const value = this._decodeField(field.type, raw);
+      if (value === undefined) return refuse(`${kind}: bad ${field.name}`);
+      message[field.name] = value;
+    }
+    if (kind === 'frame' && 'jpeg' in message === 'size' in message) {
+      return refuse('frame: exactly one of jpeg and size');
+    }
+    if (kind === 'failure' || kind === 'eventError') {
+      if (message.class === 'socket' && !isSocketFailureCode(message.code))
+        return refuse(`${kind}: bad code`);
+    }
+    return { ok: true, message: message as unknown as BridgeMessage };
+  }
+
+  private _bytes(text: string, min: number): Uint8Array | null {
+    // Checked before decoding, so an oversized text costs nothing.
+    if (text.length > (MAX_MESSAGE_BYTES / 3) * 4 + 4) return null;
+    const bytes = this.base64.decode(text);
+    if (bytes === null || bytes.length < min || bytes.length > MAX_MESSAGE_BYTES) return null;
+    return bytes;
+  }
+
+  private _encodeField(kind: string, field: Field, value: unknown): unknown {
+    switch (field.type) {
+      case 'chunk':
+      case 'bytes': {
+        const bytes = value as Uint8Array;
+        if (!(bytes instanceof Uint8Array) || bytes.length > MAX_MESSAGE_BYTES) {
+          throw new TypeError(`${kind}: ${field.name} must be at most ${MAX_MESSAGE_BYTES} bytes`);
+        }
+        return this.base64.encode(bytes);
+      }
+      case 'value':
+        return this.encodeValue(value as ChannelValue);
+      default:
+        if (this._decodeField(field.type, value) === undefined)
+          throw new TypeError(`${kind}: bad ${field.name}`);
+        return value;
+    }
+  }
+
+  private _decodeField(type: FieldType, raw: unknown): unknown {
+    switch (type) {
+      case 'id':
+        return isId(raw) ? raw : undefined;
+      case 'count':
+        return Number.isSafeInteger(raw) && (raw as number) >= 0 ? raw : undefined;
+      case 'int':
+        return Number.isSafeInteger(raw) ? raw : undefined;
+      case 'port':
+        return Number.isSafeInteger(raw) && (raw as number) >= 1 && (raw as number) <= 65535
+          ? raw
+          : undefined;
+      case 'string':
+        return typeof raw === 'string' ? raw : undefined;
+      case 'chunk':
+      case 'bytes':
+        return typeof raw === 'string'
+          ? (this._bytes(raw, type === 'chunk' ? 1 : 0) ?? undefined)
+          : undefined;
+      case 'value':
+        return this.decodeValue(raw);
+      case 'pref':
+        return typeof raw === 'boolean' || typeof raw === 'string' || Number.isSafeInteger(raw)
+          ? raw
+          : undefined;
+      case 'prefType':
+        return typeof raw === 'string' && PREFERENCE_TYPES.has(raw) ? raw : undefined;
+      case 'class':
+        return typeof raw === 'string' && FAILURE_CLASSES.has(raw) ? raw : undefined;
+      case 'socketCode':
+        return isSocketFailureCode(raw) ? raw : undefined;
+      case 'pairs':
+        return Array.isArray(raw) &&
+          raw.every((p) => Array.isArray(p) && p.length === 2 && p.every((n) => Number.isSafeInteger(n)))
+          ? raw.map((p) => [p[0], p[1]])
+          : undefined;
+      case 'ids':
+        return Array.isArray(raw) && raw.every(isId) ? [...raw] : undefined;
+    }
+  }
+}
+
+function isId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1;
+}
+
+function refused(reason: string): Decoded {
+  return { ok: false, reason, kind: null, id: null, socket: null };
+}
