@@ -1,5 +1,5 @@
 /** The warning shown when a pinned company answers with another certificate than the one pinned. */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Dialog, Icon, Text } from 'react-native-paper';
 import {
@@ -61,10 +61,12 @@ export function ChangedDialogView({
   // One state per opened dialog, so the box starts unticked every time.
   const [state] = useState(() => new _ChangedDialogState());
   useObservable(state);
-  // [취소] takes the focus first, so that a stray Enter keeps the stored code.
-  const cancel = useRef<View | null>(null);
+  // [취소] takes the focus first, so that a stray Enter keeps the stored code. The focus goes to the
+  // button's pressable (Paper's `touchableRef`): the ref of the Button itself is its surface, which
+  // cannot take the focus on either platform.
+  const cancel = useRef<View>(null);
   useEffect(() => {
-    (cancel.current as { focus?: () => void } | null)?.focus?.();
+    cancel.current?.focus();
   }, []);
   return (
     <Dialog
@@ -90,15 +92,11 @@ export function ChangedDialogView({
           <Text variant="labelMedium" style={styles.gap}>
             {STORED_CODE_LABEL}
           </Text>
-          <Text style={styles.code} testID="changedStored">
-            {dialog.storedCode}
-          </Text>
+          <SecurityCode code={dialog.storedCode} testID="changedStored" />
           <Text variant="labelMedium" style={styles.gap}>
             {NEW_CODE_LABEL}
           </Text>
-          <Text style={[styles.code, styles.bold]} testID="changedNew">
-            {dialog.newCode}
-          </Text>
+          <SecurityCode code={dialog.newCode} bold testID="changedNew" />
           <Checkbox.Item
             label={CONFIRM_LABEL}
             position="leading"
@@ -111,7 +109,12 @@ export function ChangedDialogView({
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button mode="contained" onPress={() => controls.answer(false)} testID="cancelChanged" ref={cancel}>
+        <Button
+          mode="contained"
+          onPress={() => controls.answer(false)}
+          testID="cancelChanged"
+          touchableRef={cancel as RefObject<View>}
+        >
           {CANCEL_LABEL}
         </Button>
         <Button
@@ -128,6 +131,31 @@ export function ChangedDialogView({
   );
 }
 
+/**
+ * A security code that breaks only between its groups, so that a wrapped code still reads out group
+ * by group: each group with its hyphen is one piece that never wraps.
+ */
+function SecurityCode({
+  code,
+  bold = false,
+  testID,
+}: {
+  code: string;
+  bold?: boolean;
+  testID: string;
+}): ReactNode {
+  return (
+    <View style={styles.groups} testID={testID}>
+      {code.split(/(?<=-)/).map((group, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: groups repeat; their order is their identity.
+        <Text key={i} numberOfLines={1} style={[styles.code, bold && styles.bold]}>
+          {group}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 const monospace = 'monospace';
 
 const styles = StyleSheet.create({
@@ -138,6 +166,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingBottom: 8 },
   warning: { color: warningRed },
   gap: { marginTop: 12 },
+  groups: { flexDirection: 'row', flexWrap: 'wrap' },
   code: { fontFamily: monospace, fontSize: 15 },
   bold: { fontWeight: 'bold' },
   check: { paddingHorizontal: 0, marginTop: 8 },

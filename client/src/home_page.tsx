@@ -4,18 +4,16 @@
  * the settings. The screen also owns the app's long-lived objects (settings, relay directory, fixed
  * host) from start-up to tear-down.
  */
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState,
-  BackHandler,
   type TextInput as NativeTextInput,
-  Platform,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Dialog, Icon, IconButton, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthCrypto, AuthFailedException, CompanyCodes } from 'zelvar_core/auth';
 import { clock, type TimerHandle } from 'zelvar_core/clock';
@@ -254,7 +252,12 @@ export class HomePageState extends Observable {
   _notificationsOn = true;
   _connecting = false;
   _viewing = false;
-  _status = INITIAL_STATUS;
+  private _statusText = INITIAL_STATUS;
+  /**
+   * Grows with every write of the status line, also of the text it already shows: the view brings
+   * the line into sight each time, so a refusal repeated after scrolling away is seen again.
+   */
+  statusWrites = 0;
   _session: CustomerSession | null = null;
   _settingsOpen = false;
   _checkingCompany = false;
@@ -326,6 +329,16 @@ export class HomePageState extends Observable {
   /** The notice about notifications is shown. */
   get noticeShown(): boolean {
     return !this._notificationsOn || (this._fixedHost?.notificationRefused ?? false);
+  }
+
+  /** The status line under the controls. */
+  get _status(): string {
+    return this._statusText;
+  }
+
+  set _status(text: string) {
+    this._statusText = text;
+    this.statusWrites++;
   }
 
   /** A redraw, unless the screen is gone. */
@@ -944,12 +957,15 @@ export function HomePage({ state, size }: { state: HomePageState; size?: BodySiz
     void state.start();
     return () => state.dispose();
   }, [state]);
+  const column = useRef<ScrollView | null>(null);
+  const statusWrites = state.statusWrites;
+  const shownWrites = useRef(statusWrites);
   useEffect(() => {
-    // The web has no system back key.
-    if (Platform.OS === 'web') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => state._onBack());
-    return () => subscription.remove();
-  }, [state]);
+    if (shownWrites.current === statusWrites) return;
+    shownWrites.current = statusWrites;
+    // The status line is the last line of either scrolling column: showing the end shows it.
+    column.current?.scrollToEnd({ animated: true });
+  }, [statusWrites]);
   const window = useWindowDimensions();
   const { top } = useSafeAreaInsets();
   const body = size ?? { width: window.width, height: Math.max(0, window.height - HEADER_HEIGHT - top) };
@@ -959,18 +975,20 @@ export function HomePage({ state, size }: { state: HomePageState; size?: BodySiz
     <View style={styles.screen} testID="homePage">
       <BrandHeader
         action={
-          <IconButton
-            icon="cog"
-            accessibilityLabel={SETTINGS_TOOLTIP}
-            disabled={state._locked}
-            onPress={() => void state._openSettings()}
-            testID="openSettings"
-          />
+          <Tooltip title={SETTINGS_TOOLTIP}>
+            <IconButton
+              icon="cog"
+              accessibilityLabel={SETTINGS_TOOLTIP}
+              disabled={state._locked}
+              onPress={() => void state._openSettings()}
+              testID="openSettings"
+            />
+          </Tooltip>
         }
       />
       {wide ? (
         <View style={[styles.panes, { height: body.height }]} testID="wideLayout">
-          <ScrollView style={styles.leftPane} contentContainerStyle={styles.column}>
+          <ScrollView ref={column} style={styles.leftPane} contentContainerStyle={styles.column}>
             <Notice state={state} />
             <KeyIntro state={state} />
             <Extras state={state} />
@@ -981,7 +999,7 @@ export function HomePage({ state, size }: { state: HomePageState; size?: BodySiz
           </View>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.narrow} testID="narrowLayout">
+        <ScrollView ref={column} contentContainerStyle={styles.narrow} testID="narrowLayout">
           <View style={styles.column}>
             <Notice state={state} />
             <MainCard state={state} />
@@ -1041,16 +1059,20 @@ function CompanyEntry({ state }: { state: HomePageState }): ReactNode {
     state._companyFocus.attach({ focus: () => input.current?.focus() });
     return () => state._companyFocus.attach(null);
   }, [state]);
-  useEffect(() => {
-    if (field.selectAllRequests === 0) return;
-    const target = input.current as unknown as { setSelectionRange?: (a: number, b: number) => void } | null;
-    const length = field.text.length;
-    if (typeof (input.current as { setSelection?: unknown } | null)?.setSelection === 'function') {
-      (input.current as unknown as { setSelection: (a: number, b: number) => void }).setSelection(0, length);
-    } else {
-      target?.setSelectionRange?.(0, length);
-    }
-  }, [field.selectAllRequests, field.text.length]);
+  // The whole text is selected through the `selection` prop, which React Native and the web both
+  // apply (Paper's `setSelection` has no DOM counterpart). The prop is let go at the next selection
+  // change or edit, so that it never holds the cursor against the customer. Requests made before the
+  // field was drawn (another layout's field) count as let go.
+  const [releasedRequest, setReleasedRequest] = useState(() => field.selectAllRequests);
+  const requests = field.selectAllRequests;
+  const length = field.text.length;
+  const selection = useMemo(
+    () => (requests > releasedRequest ? { start: 0, end: length } : undefined),
+    [requests, releasedRequest, length],
+  );
+  const release = () => {
+    if (requests > releasedRequest) setReleasedRequest(requests);
+  };
   const disabled = state._checkingCompany || state._connecting;
   return (
     <View style={styles.gap}>
@@ -1061,7 +1083,12 @@ function CompanyEntry({ state }: { state: HomePageState }): ReactNode {
           mode="outlined"
           dense
           value={field.text}
-          onChangeText={(text) => field.setText(text)}
+          selection={selection}
+          onSelectionChange={release}
+          onChangeText={(text) => {
+            release();
+            field.setText(text);
+          }}
           onSubmitEditing={() => void state._checkCompany()}
           placeholder={COMPANY_HINT}
           maxLength={COMPANY_CODE_LENGTH}

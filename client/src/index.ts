@@ -1,4 +1,5 @@
 // The public surface of zelvar_client (the entry point main.tsx registers the app and stays out).
+export * from './back_dispatcher.ts';
 export * from './company_dialog.tsx';
 export * from './fixed_host.ts';
 export * from './fixed_store.ts';

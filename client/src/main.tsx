@@ -1,11 +1,12 @@
 /** The application root and the entry point that starts it. */
-import { type ReactNode, useState } from 'react';
-import { AppRegistry, Platform, StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useState } from 'react';
+import { AppRegistry, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { DialogHost, DialogStack, Observable, useObservable, zelvarTheme } from 'zelvar_widgets';
 import { paperSettings } from 'zelvar_widgets/paper_settings';
+import { appBackKey, type BackDispatcher } from './back_dispatcher.ts';
 import type { FixedHost } from './fixed_host.ts';
 import { HomePage, HomePageState } from './home_page.tsx';
 import type { ClientSettings } from './settings.ts';
@@ -51,6 +52,53 @@ export class AppNavigator extends Observable {
       this.notify();
     });
   }
+
+  /** The back key: closes the settings screen without storing its form. False when none is open. */
+  back(): boolean {
+    const route = this._route;
+    if (route === null) return false;
+    route.close();
+    return true;
+  }
+}
+
+/**
+ * Routes `backKey` to the app's layers, the topmost first: an open dialog, the settings screen, the
+ * home screen. The answer takes them off again.
+ */
+export function routeBackKey(
+  backKey: BackDispatcher,
+  layers: { home: HomePageState; navigator: AppNavigator; dialogs: DialogStack },
+): () => void {
+  const removals = [
+    backKey.add(() => layers.home._onBack()),
+    backKey.add(() => layers.navigator.back()),
+    backKey.add(() => layers.dialogs.back()),
+  ];
+  return () => {
+    for (const remove of removals) remove();
+  };
+}
+
+/**
+ * Feeds the platform's own back key into `backKey`: React Native's `BackHandler` on a device, the
+ * Escape key on a web page. The host bridge feeds the Android host's key through `pressBack` instead.
+ */
+export function feedBackKey(backKey: BackDispatcher): () => void {
+  if (Platform.OS !== 'web') {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => backKey.dispatch());
+    return () => subscription.remove();
+  }
+  const target = (globalThis as { window?: EventTarget }).window;
+  if (target === undefined) return () => {};
+  const onKey = (event: Event) => {
+    const key = event as KeyboardEvent;
+    // The dialog host closes its dialogs on Escape itself (at the document, before the window).
+    if (key.key !== 'Escape' || key.defaultPrevented) return;
+    if (backKey.dispatch()) key.preventDefault();
+  };
+  target.addEventListener('keydown', onKey);
+  return () => target.removeEventListener('keydown', onKey);
 }
 
 export function ClientApp(): ReactNode {
@@ -65,6 +113,8 @@ export function ClientApp(): ReactNode {
           navigator.openSettings(settings, fixedHost, directory),
       }),
   );
+  useEffect(() => routeBackKey(appBackKey, { home, navigator, dialogs }), [home, navigator, dialogs]);
+  useEffect(() => feedBackKey(appBackKey), []);
   useObservable(navigator);
   const route = navigator.route;
   return (

@@ -16,6 +16,7 @@ import {
   Switch,
   Text,
   TextInput,
+  useTheme,
 } from 'react-native-paper';
 import type { CompanyLookupResult } from 'zelvar_core/account';
 import { AuthCrypto, AuthFailedException, CompanyCodes } from 'zelvar_core/auth';
@@ -616,8 +617,10 @@ export class SettingsPageState extends Observable {
       }
       if (!this.mounted) return;
       this._registrationKey.text = '';
-      await this._loadAutoStart();
-      await this._askBatteryOnce();
+      // Best effort: the registration stands whatever these answer. A failure leaves the switch as
+      // the host last reported it and the battery question unasked.
+      await this._loadAutoStart().catch(() => {});
+      await this._askBatteryOnce().catch(() => {});
       if (!this.mounted) return;
       if (answer === null) this._setFixed(registeredText(host.registration?.name ?? name));
       else this._setFixed(answer, true);
@@ -839,13 +842,20 @@ function AdminRow({ state }: { state: SettingsPageState }): ReactNode {
   );
 }
 
+// Above its field rather than inside it: beside [확인] a floating label of this length is cut off on a
+// phone, and a label above may wrap.
+const COMPANY_FIELD_LABEL = '회사 코드 (상담원에게 들은 영문 4자리)';
+
 function CompanySection({ state }: { state: SettingsPageState }): ReactNode {
   return (
     <View style={styles.section}>
+      <Text variant="labelLarge" testID="companyLabel">
+        {COMPANY_FIELD_LABEL}
+      </Text>
       <View style={styles.row}>
         <TextInput
           mode="outlined"
-          label="회사 코드 (상담원에게 들은 영문 4자리)"
+          accessibilityLabel={COMPANY_FIELD_LABEL}
           placeholder="ABCD"
           autoCapitalize="characters"
           autoCorrect={false}
@@ -904,6 +914,9 @@ function CompanySection({ state }: { state: SettingsPageState }): ReactNode {
 function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHost }): ReactNode {
   const registered = state.registered;
   const tone = state.fixedStatusTone;
+  // A registered device's name and category are drawn as fields that cannot be edited (faint outline
+  // and label), with the value itself kept fully legible.
+  const value = useTheme().colors.onSurface;
   return (
     <View style={styles.section}>
       <Divider style={styles.divider} />
@@ -918,7 +931,8 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
         mode="outlined"
         label="기기 이름 (상담원 목록에 보이는 이름)"
         maxLength={40}
-        editable={!registered}
+        disabled={registered}
+        textColor={value}
         value={state._fixedName.text}
         onChangeText={(text) => state.setText(state._fixedName, text)}
         testID="fixedName"
@@ -927,7 +941,8 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
         mode="outlined"
         label="분류 (선택, 예: 강남점·본사)"
         maxLength={30}
-        editable={!registered}
+        disabled={registered}
+        textColor={value}
         value={state._fixedCategory.text}
         onChangeText={(text) => state.setText(state._fixedCategory, text)}
         testID="fixedCategory"

@@ -18,7 +18,9 @@ import {
   HomePage,
   HomePageState,
   INITIAL_STATUS,
+  INVALID_COMPANY_TEXT,
   NOTICE_ATTENDED_TEXT,
+  SETTINGS_TOOLTIP,
   WARNING_TEXT,
 } from '../src/home_page.tsx';
 import { ClientApp } from '../src/main.tsx';
@@ -113,6 +115,21 @@ describe('key entry', () => {
   });
 });
 
+describe('the settings button', () => {
+  it('names itself "설정" in a tooltip while the pointer rests on it', async () => {
+    await shown({ relayAddress: '127.0.0.1:9', securityCode: CODE });
+    expect(screen.queryByText(SETTINGS_TOOLTIP)).toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => fireEvent.pointerEnter(screen.getByTestId('openSettings'), { pointerType: 'mouse' }));
+      act(() => vi.runOnlyPendingTimers());
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByText(SETTINGS_TOOLTIP)).toBeTruthy();
+  });
+});
+
 describe('the company entry', () => {
   it('is shown while relay use is on and no valid security code is stored', async () => {
     const { state } = await shown({ relayAddress: '127.0.0.1:9' });
@@ -128,6 +145,23 @@ describe('the company entry', () => {
     });
     expect(text('companyCheck')).toBe('확인 중');
     expect(disabled('companyCheck')).toBe(true);
+  });
+
+  it('stays on screen after a refused code, with the field focused and its text selected', async () => {
+    await shown({ relayAddress: '127.0.0.1:9' });
+    const field = screen.getByTestId('companyCode') as HTMLInputElement;
+    act(() => fireEvent.change(field, { target: { value: 'abci' } }));
+    await press('companyCheck');
+    await vi.waitFor(() => expect(text('status')).toBe(INVALID_COMPANY_TEXT));
+    expect(screen.getByTestId('companyCode')).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(['ABCI', 0, 4]);
+    // Once let go, the selection no longer holds the cursor: the customer types over it.
+    act(() => fireEvent.select(field));
+    act(() => fireEvent.change(field, { target: { value: 'AB' } }));
+    field.setSelectionRange(2, 2);
+    act(() => fireEvent.select(field));
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(['AB', 2, 2]);
   });
 
   it('gives way to the verified company line once a company is pinned', async () => {
@@ -257,6 +291,24 @@ describe('the changed-code dialog', () => {
     const { answer } = await opened();
     await close();
     expect(await answer).toBe(false);
+  });
+
+  it('opens with the focus on [취소]', async () => {
+    await opened();
+    const cancel = screen.getByTestId('cancelChanged');
+    await vi.waitFor(() => expect(document.activeElement).toBe(cancel));
+  });
+
+  it('breaks each code only between its groups', async () => {
+    await opened();
+    for (const [id, code] of [
+      ['changedStored', CODE],
+      ['changedNew', 'FFFF-0000-FFFF-0000-FFFF-0000'],
+    ] as const) {
+      const groups = [...screen.getByTestId(id).children];
+      expect(groups.map((group) => group.textContent)).toEqual(code.split(/(?<=-)/));
+      for (const group of groups) expect(getComputedStyle(group).whiteSpace).toBe('nowrap');
+    }
   });
 
   it('stays open on a tap outside', async () => {

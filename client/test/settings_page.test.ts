@@ -810,6 +810,37 @@ describe('fixed registration', () => {
     expect([state._fixedName.text, state._registrationKey.text]).toEqual([' Front desk ', '']);
   });
 
+  it.each<[string, string, boolean | null]>([
+    // Auto-start could not be switched on: the switch shows what the platform answers, off.
+    ['switching auto-start on', 'setAutoStart', false],
+    // The switch stays as the host last reported it (not yet reported: off).
+    ['reading auto-start back', 'autoStart', null],
+    // The battery question stays unasked.
+    ['asking for the battery exemption', 'batteryExempt', true],
+  ])('reports the registration when %s fails', async (_name, method, autoStart) => {
+    const pc = await adminPc();
+    // Exempt already, so that no battery dialog waits for an answer.
+    host.batteryExempt = true;
+    const p = await filled(pc);
+    host.overrideMethod(method, () => {
+      throw new PlatformException('error', `${method} failed`);
+    });
+    const pending = p.state._register(p.fixed);
+    (await p.dialogs.opened()).answer(true);
+    await pending;
+    expect([p.state._fixedMessage, p.state._fixedMessageIsError, p.state._registering]).toEqual([
+      '고정 등록했습니다 ("Front desk").',
+      false,
+      false,
+    ]);
+    expect([p.fixed.registration?.name, p.state._autoStart, p.state.autoStartShown]).toEqual([
+      'Front desk',
+      autoStart,
+      autoStart === true,
+    ]);
+    expect([p.dialogs.open.length, await preferenceStore().getBool('batteryAsked')]).toEqual([0, null]);
+  });
+
   it('shows the auto-start the platform allows', async () => {
     const pc = await adminPc();
     host.batteryExempt = true;

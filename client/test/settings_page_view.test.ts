@@ -93,6 +93,21 @@ function colour(id: string): string {
   return getComputedStyle(screen.getByTestId(id)).color;
 }
 
+/** The colours a field is drawn in: its outline, its label and its value. */
+function fieldLook(id: string): { outline: string; label: string; value: string } {
+  const field = screen.getByTestId(id);
+  let box: HTMLElement | null = field;
+  while (box !== null && box.querySelector('[data-testid="text-input-outline"]') === null)
+    box = box.parentElement;
+  const outline = box!.querySelector('[data-testid="text-input-outline"]')!;
+  const label = box!.querySelector(`[data-testid="${id}-label-inactive"]`)!;
+  return {
+    outline: getComputedStyle(outline).borderTopColor,
+    label: getComputedStyle(label).color,
+    value: getComputedStyle(field).color,
+  };
+}
+
 describe('the form', () => {
   it('masks a saved relay address until it is unlocked', async () => {
     const { state } = await show({ relayAddress: 'relay.example:7700', securityCode: code });
@@ -274,6 +289,23 @@ describe('the fixed section', () => {
     await act(async () => {});
     expect(host.callsOf('requestBatteryExemption')).toHaveLength(1);
     expect(screen.queryByTestId('batteryHint')).toBeNull();
+  });
+
+  it('draws the name and category of a registered device as fields that cannot be edited', async () => {
+    const stub = new StubHost();
+    await show({ relayAddress: 'relay.example' }, stub);
+    const ids = ['fixedName', 'fixedCategory'];
+    const editable = ids.map(fieldLook);
+    act(() => stub.change({ registration: { name: 'Front desk', category: 'Lobby' } }));
+    ids.forEach((id, i) => {
+      const look = fieldLook(id);
+      // A faint outline and label, the value as legible as before.
+      expect([look.outline === editable[i]!.outline, look.label === editable[i]!.label, look.value]).toEqual([
+        false,
+        false,
+        editable[i]!.value,
+      ]);
+    });
   });
 });
 

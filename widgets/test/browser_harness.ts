@@ -71,9 +71,16 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
   });
 }
 
+export interface OpenOptions {
+  /** The tab's size; a phone's unless told. */
+  viewport?: { width: number; height: number };
+  /** The query of the page's address, with its "?". */
+  search?: string;
+}
+
 export interface BuiltPage {
-  /** A new phone-sized tab on the page, with the page errors it raises. */
-  open(): Promise<{ page: Page; errors: Error[] }>;
+  /** A new tab on the page, phone-sized unless told, with the page errors it raises. */
+  open(options?: OpenOptions): Promise<{ page: Page; errors: Error[] }>;
   close(): Promise<void>;
 }
 
@@ -104,11 +111,11 @@ export async function startBuiltPage(workspaceDir: string): Promise<BuiltPage> {
   }
   const started = browser;
   return {
-    async open() {
-      const page = await started.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    async open({ viewport = { width: 412, height: 860 }, search = '' } = {}) {
+      const page = await started.newPage({ viewport, deviceScaleFactor: 2 });
       const errors: Error[] = [];
       page.on('pageerror', (error) => errors.push(error));
-      await page.goto(url);
+      await page.goto(url + search);
       return { page, errors };
     },
     close,
