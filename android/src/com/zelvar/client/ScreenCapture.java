@@ -1,0 +1,305 @@
+package com.zelvar.client;
+
+import android.app.Activity;
+import android.content.Context;
+import android.content.Intent;
+import android.graphics.Bitmap;
+import android.graphics.Canvas;
+import android.graphics.PixelFormat;
+import android.graphics.Rect;
+import android.hardware.display.DisplayManager;
+import android.hardware.display.VirtualDisplay;
+import android.media.Image;
+import android.media.ImageReader;
+import android.media.projection.MediaProjection;
+import android.media.projection.MediaProjectionManager;
+import android.os.Handler;
+import android.os.HandlerThread;
+import android.os.SystemClock;
+import android.util.DisplayMetrics;
+import android.util.Log;
+import android.view.WindowManager;
+import com.zelvar.host.ClientMethods;
+import com.zelvar.host.Device;
+import com.zelvar.host.Reply;
+import java.io.ByteArrayOutputStream;
+import java.nio.ByteBuffer;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * Screen capture: the system's consent, a virtual display into an ImageReader, JPEG at the stream's
+ * frame rate and quality. Frames are the screen scaled down so that the longer side is at most
+ * {@link #MAX_LONG_SIDE} pixels; they go to the page only between startStream and stopStream, the
+ * newest replacing one the page has not taken yet. A screen that does not change is sent again once
+ * a second, so an operator who joins later sees it.
+ */
+final class ScreenCapture {
+  static final int MAX_LONG_SIDE = 1280;
+  private static final long REPEAT_MS = 1000;
+
+  private final Engine engine;
+  private final Context app;
+  private final HandlerThread thread = new HandlerThread("zelvar-capture");
+  private final Handler handler;
+  private final List<Reply> waiting = new ArrayList<Reply>();
+
+  // Guarded by this.
+  private MediaProjection projection;
+  private VirtualDisplay display;
+  private ImageReader reader;
+  private boolean streaming;
+  private int fps = 10;
+  private int quality = 60;
+  private int width;
+  private int height;
+  private Bitmap padded;
+  private Bitmap screen;
+  private boolean dirty;
+  private byte[] lastJpeg;
+  private long lastSent;
+  private boolean pacing;
+
+  ScreenCapture(Engine engine) {
+    this.engine = engine;
+    this.app = engine.app;
+    thread.start();
+    handler = new Handler(thread.getLooper());
+    int[] size = frameSize();
+    width = size[0];
+    height = size[1];
+  }
+
+  synchronized boolean running() {
+    return projection != null;
+  }
+
+  synchronized int frameWidth() {
+    return width;
+  }
+
+  synchronized int frameHeight() {
+    return height;
+  }
+
+  /** The display's real size, and the frame size scaled from it. */
+  int[] displaySize() {
+    DisplayMetrics m = new DisplayMetrics();
+    ((WindowManager) app.getSystemService(Context.WINDOW_SERVICE)).getDefaultDisplay().getRealMetrics(m);
+    return new int[] {m.widthPixels, m.heightPixels, m.densityDpi};
+  }
+
+  private int[] frameSize() {
+    int[] d = displaySize();
+    double scale = Math.min(1.0, MAX_LONG_SIDE / (double) Math.max(d[0], d[1]));
+    return new int[] {Math.max(2, (int) (d[0] * scale) & ~1), Math.max(2, (int) (d[1] * scale) & ~1), d[2]};
+  }
+
+  void request(Reply reply) {
+    boolean ask;
+    synchronized (this) {
+      if (projection != null) {
+        reply.success(Boolean.TRUE);
+        return;
+      }
+      waiting.add(reply);
+      ask = waiting.size() == 1;
+    }
+    if (!ask) return;
+    engine.main.post(new Runnable() {
+      @Override
+      public void run() {
+        Intent intent = new Intent(app, CaptureConsentActivity.class);
+        Activity shown = engine.shownActivity();
+        try {
+          if (shown != null) {
+            shown.startActivity(intent);
+          } else {
+            app.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
+          }
+        } catch (RuntimeException e) {
+          Log.w(Engine.TAG, "cannot ask for capture", e);
+          answerWaiting(false);
+        }
+      }
+    });
+  }
+
+  /** The dialog's answer; yes goes through the service, which must be mediaProjection-foreground first. */
+  void consentAnswered(int resultCode, Intent data) {
+    if (resultCode == Activity.RESULT_OK && data != null) {
+      EngineService.captureGranted(app, resultCode, data);
+    } else {
+      answerWaiting(false);
+    }
+  }
+
+  /** Main thread, with the service already foreground as mediaProjection. */
+  void granted(int resultCode, Intent data) {
+    MediaProjectionManager manager =
+        (MediaProjectionManager) app.getSystemService(Context.MEDIA_PROJECTION_SERVICE);
+    MediaProjection p;
+    try {
+      p = data == null ? null : manager.getMediaProjection(resultCode, data);
+    } catch (RuntimeException e) {
+      Log.w(Engine.TAG, "no projection", e);
+      p = null;
+    }
+    if (p == null) {
+      EngineService.captureEnded(app);
+      answerWaiting(false);
+      return;
+    }
+    final MediaProjection mine = p;
+    p.registerCallback(new MediaProjection.Callback() {
+      @Override
+      public void onStop() {
+        // Stopped outside the app (the system's cast control, the screen lock on some phones).
+        if (release(mine)) engine.framesEvent("stopped");
+      }
+    }, handler);
+    int[] size = frameSize();
+    synchronized (this) {
+      projection = p;
+      width = size[0];
+      height = size[1];
+      reader = ImageReader.newInstance(width, height, PixelFormat.RGBA_8888, 2);
+      reader.setOnImageAvailableListener(new ImageReader.OnImageAvailableListener() {
+        @Override
+        public void onImageAvailable(ImageReader r) {
+          take(r);
+        }
+      }, handler);
+      display = p.createVirtualDisplay("zelvar", width, height, size[2],
+          DisplayManager.VIRTUAL_DISPLAY_FLAG_AUTO_MIRROR, reader.getSurface(), null, handler);
+      if (streaming) startPacing();
+    }
+    answerWaiting(true);
+  }
+
+  private void answerWaiting(boolean yes) {
+    List<Reply> replies;
+    synchronized (this) {
+      replies = new ArrayList<Reply>(waiting);
+      waiting.clear();
+    }
+    for (Reply r : replies) r.success(Boolean.valueOf(yes));
+  }
+
+  synchronized void startStream(int newFps, int newQuality) {
+    fps = newFps;
+    quality = newQuality;
+    streaming = true;
+    dirty = true;
+    if (projection != null) startPacing();
+  }
+
+  synchronized void stopStream() {
+    streaming = false;
+  }
+
+  /** Ends capture; by the app's wish (no "stopped" event). */
+  void stop() {
+    MediaProjection p;
+    synchronized (this) {
+      p = projection;
+    }
+    if (p != null && release(p)) p.stop();
+    synchronized (this) {
+      streaming = false;
+    }
+  }
+
+  /** Releases what belongs to the projection; false when it had been released already. */
+  private boolean release(MediaProjection p) {
+    synchronized (this) {
+      if (projection != p) return false;
+      projection = null;
+      if (display != null) display.release();
+      if (reader != null) reader.close();
+      display = null;
+      reader = null;
+      lastJpeg = null;
+    }
+    EngineService.captureEnded(app);
+    return true;
+  }
+
+  /** Capture thread: the newest image becomes the screen bitmap. */
+  private void take(ImageReader r) {
+    Image image;
+    try {
+      image = r.acquireLatestImage();
+    } catch (RuntimeException e) {
+      return;
+    }
+    if (image == null) return;
+    try {
+      synchronized (this) {
+        if (r != reader) return;
+        Image.Plane plane = image.getPlanes()[0];
+        int rowPixels = plane.getRowStride() / plane.getPixelStride();
+        int h = image.getHeight();
+        if (padded == null || padded.getWidth() != rowPixels || padded.getHeight() != h) {
+          padded = Bitmap.createBitmap(rowPixels, h, Bitmap.Config.ARGB_8888);
+        }
+        ByteBuffer pixels = plane.getBuffer();
+        pixels.rewind();
+        padded.copyPixelsFromBuffer(pixels);
+        if (screen == null || screen.getWidth() != image.getWidth() || screen.getHeight() != h) {
+          screen = Bitmap.createBitmap(image.getWidth(), h, Bitmap.Config.ARGB_8888);
+        }
+        Rect area = new Rect(0, 0, image.getWidth(), h);
+        new Canvas(screen).drawBitmap(padded, area, area, null);
+        dirty = true;
+      }
+    } finally {
+      image.close();
+    }
+  }
+
+  private void startPacing() {
+    if (pacing) return;
+    pacing = true;
+    handler.post(new Runnable() {
+      @Override
+      public void run() {
+        long delay = pace();
+        if (delay > 0) {
+          handler.postDelayed(this, delay);
+        } else {
+          synchronized (ScreenCapture.this) {
+            pacing = false;
+          }
+        }
+      }
+    });
+  }
+
+  /** One step of the frame clock; answers the delay to the next step, 0 to stop. */
+  private long pace() {
+    byte[] jpeg;
+    int w;
+    int h;
+    long interval;
+    synchronized (this) {
+      if (!streaming || projection == null) return 0;
+      interval = 1000 / Math.max(1, fps);
+      long now = SystemClock.uptimeMillis();
+      if (dirty && screen != null) {
+        ByteArrayOutputStream out = new ByteArrayOutputStream(64 * 1024);
+        screen.compress(Bitmap.CompressFormat.JPEG, quality, out);
+        lastJpeg = out.toByteArray();
+        dirty = false;
+      } else if (lastJpeg == null || now - lastSent < REPEAT_MS) {
+        return interval;
+      }
+      lastSent = now;
+      jpeg = lastJpeg;
+      w = screen.getWidth();
+      h = screen.getHeight();
+    }
+    engine.bridge.push(Engine.FRAMES_CHANNEL, ClientMethods.frameMap(new Device.Frame(jpeg, w, h)));
+    return interval;
+  }
+}

@@ -1,0 +1,42 @@
+package com.zelvar.host;
+
+import java.util.Map;
+
+/** Reading a call's argument map: each member present and of its type, or the call fails. */
+public final class Args {
+  private Args() {}
+
+  @SuppressWarnings("unchecked")
+  public static Map<String, Object> map(Object value) throws BridgeException {
+    if (!(value instanceof Map)) throw new BridgeException("bad-arguments", "an argument map is required");
+    return (Map<String, Object>) value;
+  }
+
+  public static String string(Map<String, Object> map, String key) throws BridgeException {
+    Object v = map.get(key);
+    if (!(v instanceof String)) throw new BridgeException("bad-arguments", key + " must be a string");
+    return (String) v;
+  }
+
+  /** The member as a string, or null when it is absent or null. */
+  public static String optionalString(Map<String, Object> map, String key) throws BridgeException {
+    Object v = map.get(key);
+    if (v == null) return null;
+    if (!(v instanceof String)) throw new BridgeException("bad-arguments", key + " must be a string");
+    return (String) v;
+  }
+
+  public static int integer(Map<String, Object> map, String key) throws BridgeException {
+    Object v = map.get(key);
+    if (!(v instanceof Long) || (Long) v < Integer.MIN_VALUE || (Long) v > Integer.MAX_VALUE) {
+      throw new BridgeException("bad-arguments", key + " must be an integer");
+    }
+    return ((Long) v).intValue();
+  }
+
+  public static boolean bool(Map<String, Object> map, String key) throws BridgeException {
+    Object v = map.get(key);
+    if (!(v instanceof Boolean)) throw new BridgeException("bad-arguments", key + " must be a boolean");
+    return (Boolean) v;
+  }
+}

@@ -1,0 +1,222 @@
+package com.zelvar.host;
+
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+
+/**
+ * The host bridge's message text (docs/host_bridge.md): JSON objects whose first member is "kind",
+ * integers only, bytes as strict Base64, channel values with bytes as {"$b": …} and "$"-escaped keys.
+ */
+public final class BridgeCodec {
+  public static final int MAX_TEXT = 2097152;
+  public static final int MAX_BYTES = 1048576;
+  public static final int MAX_MAP_DEPTH = 16;
+
+  private BridgeCodec() {}
+
+  /** A text that is not a message at all: dropped without an answer. */
+  public static final class Dropped extends Exception {
+    public Dropped(String reason) {
+      super(reason);
+    }
+  }
+
+  /** A message with a missing or mistyped member or a bad value. */
+  public static final class Malformed extends Exception {
+    public Malformed(String reason) {
+      super(reason);
+    }
+  }
+
+  /** The message object of a text; Dropped for what §7 drops before looking at the kind. */
+  @SuppressWarnings("unchecked")
+  public static Map<String, Object> parse(String text) throws Dropped {
+    if (text == null) throw new Dropped("no text");
+    if (text.length() > MAX_TEXT) throw new Dropped("message longer than " + MAX_TEXT + " characters");
+    Object value;
+    try {
+      value = Json.parse(text);
+    } catch (Json.ParseException e) {
+      throw new Dropped("not JSON: " + e.getMessage());
+    }
+    if (!(value instanceof Map)) throw new Dropped("not an object");
+    if (hasNonInteger(value)) throw new Dropped("a number that is not an integer");
+    Map<String, Object> message = (Map<String, Object>) value;
+    if (!(message.get("kind") instanceof String)) throw new Dropped("no string kind");
+    return message;
+  }
+
+  private static boolean hasNonInteger(Object value) {
+    if (value instanceof Double) return true;
+    if (value instanceof Map) {
+      for (Object v : ((Map<?, ?>) value).values()) if (hasNonInteger(v)) return true;
+    } else if (value instanceof List) {
+      for (Object v : (List<?>) value) if (hasNonInteger(v)) return true;
+    }
+    return false;
+  }
+
+  // Members of a parsed message.
+
+  /** The request id when it is a readable id (an integer 1 … 2^53 − 1), else null. */
+  public static Long requestId(Map<String, Object> message) {
+    Object id = message.get("id");
+    return id instanceof Long && (Long) id >= 1 ? (Long) id : null;
+  }
+
+  public static long integer(Map<String, Object> message, String key) throws Malformed {
+    Object v = message.get(key);
+    if (!(v instanceof Long)) throw new Malformed(key + " must be an integer");
+    return (Long) v;
+  }
+
+  /** An id member: an integer 1 … 2^53 − 1. */
+  public static long id(Map<String, Object> message, String key) throws Malformed {
+    long v = integer(message, key);
+    if (v < 1) throw new Malformed(key + " must be a positive integer");
+    return v;
+  }
+
+  public static int intIn(Map<String, Object> message, String key, long min, long max) throws Malformed {
+    long v = integer(message, key);
+    if (v < min || v > max) throw new Malformed(key + " out of range");
+    return (int) v;
+  }
+
+  public static String string(Map<String, Object> message, String key) throws Malformed {
+    Object v = message.get(key);
+    if (!(v instanceof String)) throw new Malformed(key + " must be a string");
+    return (String) v;
+  }
+
+  /** A bytes member: strict Base64 of 1 … 1 MiB (0 allowed when minLength is 0). */
+  public static byte[] bytes(Map<String, Object> message, String key, int minLength) throws Malformed {
+    String text = string(message, key);
+    if (text.length() > (MAX_BYTES + 2) / 3 * 4) throw new Malformed(key + " holds more than 1 MiB");
+    byte[] data;
+    try {
+      data = Base64.decode(text);
+    } catch (IllegalArgumentException e) {
+      throw new Malformed(key + ": " + e.getMessage());
+    }
+    if (data.length < minLength || data.length > MAX_BYTES) throw new Malformed(key + " has a bad length");
+    return data;
+  }
+
+  /** A channel-value member (absent counts as null). */
+  public static Object channelValue(Map<String, Object> message, String key) throws Malformed {
+    return decodeValue(message.get(key), 0);
+  }
+
+  /** A channel value from its JSON form: null, Boolean, Long, String, byte[] or a Map of them. */
+  @SuppressWarnings("unchecked")
+  public static Object decodeValue(Object json, int depth) throws Malformed {
+    if (json == null || json instanceof Boolean || json instanceof Long || json instanceof String) return json;
+    if (json instanceof List) throw new Malformed("lists are not channel values");
+    if (!(json instanceof Map)) throw new Malformed("not a channel value");
+    Map<String, Object> object = (Map<String, Object>) json;
+    boolean tagged = false;
+    for (String key : object.keySet()) {
+      if (key.startsWith("$") && !key.startsWith("$$")) tagged = true;
+    }
+    if (tagged) {
+      Object b = object.get("$b");
+      if (object.size() != 1 || !(b instanceof String)) throw new Malformed("a $-key object that is not bytes");
+      if (((String) b).length() > (MAX_BYTES + 2) / 3 * 4) throw new Malformed("bytes over 1 MiB");
+      try {
+        return Base64.decode((String) b);
+      } catch (IllegalArgumentException e) {
+        throw new Malformed("bytes: " + e.getMessage());
+      }
+    }
+    if (depth + 1 > MAX_MAP_DEPTH) throw new Malformed("maps nest deeper than " + MAX_MAP_DEPTH);
+    LinkedHashMap<String, Object> map = new LinkedHashMap<String, Object>();
+    for (Map.Entry<String, Object> e : object.entrySet()) {
+      String key = e.getKey().startsWith("$$") ? e.getKey().substring(1) : e.getKey();
+      map.put(key, decodeValue(e.getValue(), depth + 1));
+    }
+    return map;
+  }
+
+  /** Appends a channel value's JSON form. IllegalArgumentException for what is no channel value. */
+  public static void writeValue(Object value, StringBuilder out) {
+    writeValue(value, out, 0);
+  }
+
+  private static void writeValue(Object value, StringBuilder out, int depth) {
+    if (value instanceof byte[]) {
+      out.append("{\"$b\":\"").append(Base64.encode((byte[]) value)).append("\"}");
+    } else if (value instanceof Map) {
+      if (depth + 1 > MAX_MAP_DEPTH) throw new IllegalArgumentException("maps nest too deep");
+      out.append('{');
+      boolean first = true;
+      for (Map.Entry<?, ?> e : ((Map<?, ?>) value).entrySet()) {
+        if (!(e.getKey() instanceof String)) throw new IllegalArgumentException("map key is not a string");
+        String key = (String) e.getKey();
+        if (!first) out.append(',');
+        first = false;
+        Json.quote(key.startsWith("$") ? "$" + key : key, out);
+        out.append(':');
+        writeValue(e.getValue(), out, depth + 1);
+      }
+      out.append('}');
+    } else if (value instanceof Integer) {
+      out.append(((Integer) value).intValue());
+    } else if (value instanceof Long) {
+      long v = (Long) value;
+      if (Math.abs(v) > Json.MAX_SAFE_INTEGER) throw new IllegalArgumentException("integer beyond 2^53 - 1");
+      out.append(v);
+    } else if (value == null || value instanceof Boolean || value instanceof String) {
+      Json.write(value, out);
+    } else {
+      throw new IllegalArgumentException("not a channel value: " + value.getClass().getName());
+    }
+  }
+
+  /** Builds one message text, members in the order they are added, "kind" first. */
+  public static final class Writer {
+    private final StringBuilder out = new StringBuilder(64);
+
+    public Writer(String kind) {
+      out.append("{\"kind\":");
+      Json.quote(kind, out);
+    }
+
+    private StringBuilder key(String key) {
+      out.append(',');
+      Json.quote(key, out);
+      return out.append(':');
+    }
+
+    public Writer num(String key, long value) {
+      key(key).append(value);
+      return this;
+    }
+
+    public Writer str(String key, String value) {
+      Json.quote(value, key(key));
+      return this;
+    }
+
+    public Writer bytes(String key, byte[] data, int offset, int length) {
+      key(key).append('"').append(Base64.encode(data, offset, length)).append('"');
+      return this;
+    }
+
+    public Writer value(String key, Object channelValue) {
+      writeValue(channelValue, key(key));
+      return this;
+    }
+
+    /** A member written as raw JSON text the caller built. */
+    public Writer raw(String key, String json) {
+      key(key).append(json);
+      return this;
+    }
+
+    public String text() {
+      return out.toString() + "}";
+    }
+  }
+}

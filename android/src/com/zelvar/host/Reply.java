@@ -1,0 +1,32 @@
+package com.zelvar.host;
+
+/**
+ * The one answer to a call, given once from any thread: a value or a failure. Later answers are
+ * ignored, so a handler racing a time-out or a teardown cannot answer twice.
+ */
+public abstract class Reply {
+  private boolean done;
+
+  /** Answers with a channel value (null, Boolean, Long, String, byte[] or a Map). */
+  public final void success(Object value) {
+    if (claim()) deliver(value, null, null);
+  }
+
+  /** Answers with an error reply: a code and a message for the app. */
+  public final void error(String code, String message) {
+    if (claim()) deliver(null, code, message == null ? code : message);
+  }
+
+  public final synchronized boolean answered() {
+    return done;
+  }
+
+  private synchronized boolean claim() {
+    if (done) return false;
+    done = true;
+    return true;
+  }
+
+  /** Exactly one call: value when code is null, otherwise the error. */
+  protected abstract void deliver(Object value, String code, String message);
+}

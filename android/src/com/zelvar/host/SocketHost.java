@@ -1,0 +1,88 @@
+package com.zelvar.host;
+
+import java.net.Socket;
+import java.util.HashMap;
+import java.util.Map;
+import java.util.Timer;
+
+/**
+ * The page's sockets: connect, ordered writes, the read window, in-band TLS and close, each socket with
+ * its own reader and writer threads ({@link BridgeSocket}). Every message for the page goes through
+ * the one {@link Sink}, which keeps the order in which the threads hand them over.
+ */
+public final class SocketHost {
+  /** Where the host's messages for the current page go. */
+  public interface Sink {
+    void send(String text);
+  }
+
+  /** The integer socket options this platform can set, as [level, option] pairs. */
+  public interface Options {
+    long[][] listed();
+
+    /** Sets one listed option on the TCP socket; false when the platform refused it. */
+    boolean set(Socket socket, int level, int option, int value);
+  }
+
+  /** The options every JVM can set: SO_KEEPALIVE only. */
+  public static final Options PORTABLE_OPTIONS = new Options() {
+    @Override
+    public long[][] listed() {
+      return new long[][] {{1, 9}};
+    }
+
+    @Override
+    public boolean set(Socket socket, int level, int option, int value) {
+      if (level != 1 || option != 9) return false;
+      try {
+        socket.setKeepAlive(value != 0);
+        return true;
+      } catch (java.io.IOException e) {
+        return false;
+      }
+    }
+  };
+
+  final Sink sink;
+  final Options options;
+  final Timer timer;
+  private final Map<Long, BridgeSocket> sockets = new HashMap<Long, BridgeSocket>();
+
+  public SocketHost(Sink sink, Options options, Timer timer) {
+    this.sink = sink;
+    this.options = options;
+    this.timer = timer;
+  }
+
+  /** A new socket; a socket id already in use (or used before) on this page is malformed. */
+  public synchronized boolean connect(long requestId, long socketId, String host, int port, int timeoutMs,
+      long window) {
+    if (sockets.containsKey(socketId)) return false;
+    BridgeSocket socket = new BridgeSocket(this, socketId, window);
+    sockets.put(socketId, socket);
+    socket.connect(requestId, host, port, timeoutMs);
+    return true;
+  }
+
+  /** The open socket with this id, or null (unknown or closed: the message is dropped). */
+  public synchronized BridgeSocket get(long socketId) {
+    BridgeSocket socket = sockets.get(socketId);
+    return socket != null && !socket.isClosed() ? socket : null;
+  }
+
+  /** Ends every socket without a word to the page (the page went away or was replaced). */
+  public void closeAll() {
+    BridgeSocket[] all;
+    synchronized (this) {
+      all = sockets.values().toArray(new BridgeSocket[0]);
+    }
+    for (BridgeSocket socket : all) socket.abandon();
+  }
+
+  /** How many sockets are still open (for tests and diagnostics). */
+  public synchronized int openCount() {
+    int n = 0;
+    for (BridgeSocket socket : sockets.values()) if (!socket.isClosed()) n++;
+    return n;
+  }
+}
