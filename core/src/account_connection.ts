@@ -38,6 +38,7 @@ import {
   RelayStatus,
   relayStatusText,
 } from './relay.ts';
+import { Scope } from './scope.ts';
 
 /** Longest frame the relay may send. */
 export const ACCOUNT_FRAME_LIMIT = 1_048_576;
@@ -84,13 +85,13 @@ function badResponse(message = BAD_RESPONSE_TEXT): AccountException {
 /** The failure for a refusal of the rendezvous header. */
 function statusFailure(status: number): AccountException {
   switch (status) {
-    case 2:
+    case RelayStatus.busy:
       return new AccountException('relay-busy', RELAY_BUSY_TEXT);
-    case 3:
+    case RelayStatus.refused:
       return new AccountException('relay-old', RELAY_OLD_TEXT);
-    case 4:
+    case RelayStatus.companyCertificate:
       return new AccountException('relay-off', RELAY_OFF_TEXT);
-    case 9:
+    case RelayStatus.standby:
       return new AccountException('relay-standby', ACCOUNT_RELAY_STANDBY_TEXT);
     default:
       return badResponse(relayStatusText(status));
@@ -129,75 +130,52 @@ export class AccountConnection {
   /**
    * Opens the channel within `timeout`: rendezvous, TLS, and the relay's hello, whose credential must
    * verify under the operator trust key and name the key of the relay's TLS certificate byte for byte.
-   * On any failure nothing stays open.
+   * On any failure nothing stays open, and whatever a step opens after the limit is closed at once.
    */
   static async connect(options: AccountConnectOptions): Promise<AccountConnection> {
     const { host, port, timeout, credentialFloor } = options;
     const trustKey = OperatorTrust.publicKeyBytes;
     if (trustKey.length === 0) throw new AccountException('operator-key-missing', OPERATOR_KEY_MISSING_TEXT);
 
-    let plain: Connection | null = null;
-    let secure: Connection | null = null;
-    let expired = false;
-    const closeAll = () => {
-      secure?.close();
-      plain?.close();
-    };
-    const steps = async (): Promise<AccountConnection> => {
-      plain = await Connection.connect(host, port, { timeout });
-      if (expired) throw new TimeoutException(ACCOUNT_TIMEOUT_TEXT);
-      const status = await RelayRendezvous.exchange(plain, RelayRole.account, ACCOUNT_ROOM);
-      if (status !== 0) throw statusFailure(status);
-      try {
-        secure = await plain.secureClient();
-      } catch (error) {
-        // Bytes after the status byte: the relay broke the exchange before TLS.
-        if (error instanceof ProtocolException) throw badResponse();
-        throw error;
-      }
-      if (expired) throw new TimeoutException(ACCOUNT_TIMEOUT_TEXT);
-      const hello = await AccountConnection._read(secure);
-      const envelope = SignedEnvelope.fromJson(jsonObject(hello, 'credential'));
-      const nonceText = jsonString(hello, 'nonce');
-      if (jsonString(hello, 'type') !== 'hello' || envelope === null || nonceText === null)
-        throw badResponse();
-      const nonce = AccountConnection._b64(nonceText);
-      const credential = RelayCredential.verify({
-        envelope,
-        trustKey,
-        now: AccountSigning.now(),
-        credentialFloor,
-      });
-      const spki = AccountConnection._certificateKeySpki(secure.peerCertificateDer);
-      if (
-        credential === null ||
-        spki === null ||
-        nonce.length !== NONCE_BYTES ||
-        !AuthCrypto.fixedTimeEquals(credential.publicKey, spki)
-      ) {
-        throw new AccountException('fake-relay', FAKE_RELAY_TEXT);
-      }
-      return new AccountConnection(trustKey, secure, credential, plain);
-    };
-    // Also closes what a step opens after the time limit has passed.
-    const open = async (): Promise<AccountConnection> => {
-      try {
-        return await steps();
-      } catch (error) {
-        closeAll();
-        throw error;
-      }
-    };
-    try {
-      return await withTimeout(open(), timeout, () => {
-        expired = true;
-        closeAll();
-        return new TimeoutException(ACCOUNT_TIMEOUT_TEXT);
-      });
-    } catch (error) {
-      closeAll();
-      throw error;
-    }
+    return new Scope().run(
+      timeout,
+      () => new TimeoutException(ACCOUNT_TIMEOUT_TEXT),
+      async (scope) => {
+        const plain = await scope.guard(Connection.connect(host, port, { timeout }));
+        const status = await RelayRendezvous.exchange(plain, RelayRole.account, ACCOUNT_ROOM);
+        if (status !== RelayStatus.accepted) throw statusFailure(status);
+        let secure: Connection;
+        try {
+          secure = await scope.guard(plain.secureClient());
+        } catch (error) {
+          // Bytes after the status byte: the relay broke the exchange before TLS.
+          if (error instanceof ProtocolException) throw badResponse();
+          throw error;
+        }
+        const hello = await AccountConnection._read(secure);
+        const envelope = SignedEnvelope.fromJson(jsonObject(hello, 'credential'));
+        const nonceText = jsonString(hello, 'nonce');
+        if (jsonString(hello, 'type') !== 'hello' || envelope === null || nonceText === null)
+          throw badResponse();
+        const nonce = AccountConnection._b64(nonceText);
+        const credential = RelayCredential.verify({
+          envelope,
+          trustKey,
+          now: AccountSigning.now(),
+          credentialFloor,
+        });
+        const spki = AccountConnection._certificateKeySpki(secure.peerCertificateDer);
+        if (
+          credential === null ||
+          spki === null ||
+          nonce.length !== NONCE_BYTES ||
+          !AuthCrypto.fixedTimeEquals(credential.publicKey, spki)
+        ) {
+          throw new AccountException('fake-relay', FAKE_RELAY_TEXT);
+        }
+        return new AccountConnection(trustKey, secure, credential, plain);
+      },
+    );
   }
 
   /**

@@ -5,9 +5,9 @@
 import type { CompanyLookupResult } from './account.ts';
 import { AccountConnection, AccountException } from './account_connection.ts';
 import { AuthCrypto, CompanyCodes } from './auth.ts';
-import { withTimeout } from './clock.ts';
 import { decodeHex } from './encoding.ts';
 import { SocketException, TimeoutException, TlsException } from './errors.ts';
+import { Scope } from './scope.ts';
 
 export type CompanyLookupStatus =
   'found' | 'invalidCode' | 'notFound' | 'busy' | 'fakeRelay' | 'unsupported' | 'failed' | 'networkError';
@@ -121,34 +121,27 @@ export class CompanyCodeLookup {
       return new CompanyLookupOutcome({ status: 'invalidCode', companyCode: '', message: INVALID_CODE_TEXT });
     }
 
-    const attempt: { account: AccountConnection | null; expired: boolean; issued: number } = {
-      account: null,
-      expired: false,
-      issued: 0,
-    };
-    const run = async (): Promise<CompanyLookupResult> => {
-      const account = await AccountConnection.connect({ host, port, timeout, credentialFloor });
-      attempt.account = account;
-      if (attempt.expired) {
-        // Opened after the limit: the outcome is already given.
-        account.close();
-        throw new TimeoutException(LOOKUP_TIMEOUT_TEXT);
-      }
-      attempt.issued = account.credential.issued;
-      return account.lookup(normalised);
-    };
+    // Holds the channel: closed when the limit passes (also when it opens only after that) and at the end.
+    const scope = new Scope();
+    let issued = 0;
     try {
-      const result = await withTimeout(run(), timeout, () => {
-        attempt.expired = true;
-        attempt.account?.close();
-        return new TimeoutException(LOOKUP_TIMEOUT_TEXT);
-      });
+      const result = await scope.run(
+        timeout,
+        () => new TimeoutException(LOOKUP_TIMEOUT_TEXT),
+        async () => {
+          const account = await scope.guard(
+            AccountConnection.connect({ host, port, timeout, credentialFloor }),
+          );
+          issued = account.credential.issued;
+          return account.lookup(normalised);
+        },
+      );
       return new CompanyLookupOutcome({
         status: 'found',
         companyCode: normalised,
         message: foundText(result.companyName),
         result,
-        credentialIssued: attempt.issued,
+        credentialIssued: issued,
       });
     } catch (error) {
       if (isNetworkFailure(error)) {
@@ -164,12 +157,12 @@ export class CompanyCodeLookup {
           status,
           companyCode: normalised,
           message: MESSAGES[status],
-          credentialIssued: status === 'fakeRelay' ? 0 : attempt.issued,
+          credentialIssued: status === 'fakeRelay' ? 0 : issued,
         });
       }
       throw error;
     } finally {
-      attempt.account?.close();
+      scope.cancel();
     }
   }
 

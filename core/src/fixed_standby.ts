@@ -6,22 +6,15 @@
 import { PayloadWriter } from './bytes.ts';
 import { clock, withTimeout } from './clock.ts';
 import { CONNECTION_LOST_TEXT, Connection } from './connection.ts';
-import { ProtocolException, SocketException, TimeoutException } from './errors.ts';
+import { SocketException, TimeoutException } from './errors.ts';
 import {
   FixedDevice,
   type FixedRegistration,
   MAX_FIXED_SESSIONS,
   type StandbyExtra,
 } from './fixed_device.ts';
-import {
-  Endpoint,
-  RELAY_MALFORMED_TEXT,
-  RELAY_SILENT_TEXT,
-  RelayRendezvous,
-  RelayRole,
-  RelayStatus,
-  relayStatusText,
-} from './relay.ts';
+import { Endpoint, RELAY_SILENT_TEXT, RelayRendezvous, RelayRole, RelayStatus } from './relay.ts';
+import { Scope } from './scope.ts';
 
 /** Why a pass's pending connection was dropped: the park it belonged to was cancelled. */
 export const REPARK_TEXT = '다시 걸기';
@@ -43,76 +36,12 @@ const OPERATOR_ARRIVED = 0;
 
 /**
  * The cancellation handle of one pass. Cancelling runs its actions (closing the pass's connection,
- * waking its pause) once, in the order they were registered.
+ * waking its pause) once, in the order they were registered; a connect it guards fails with
+ * "다시 걸기".
  */
-export class _Park {
-  private _cancelled = false;
-  private _actions: Array<{ run: () => void }> = [];
-
-  get cancelled(): boolean {
-    return this._cancelled;
-  }
-
-  /** Registers `action` (or runs it at once when already cancelled); answers its remover. */
-  onCancel(action: () => void): () => void {
-    if (this._cancelled) {
-      action();
-      return () => {};
-    }
-    const entry = { run: action };
-    this._actions.push(entry);
-    return () => {
-      const i = this._actions.indexOf(entry);
-      if (i >= 0) this._actions.splice(i, 1);
-    };
-  }
-
-  cancel(): void {
-    if (this._cancelled) return;
-    this._cancelled = true;
-    for (const entry of [...this._actions]) entry.run();
-    this._actions = [];
-  }
-
-  /** Forgets every action: nothing of this pass may touch what they guarded any more. */
-  clearActions(): void {
-    this._actions = [];
-  }
-
-  /**
-   * The pending connection, unless the park is cancelled first: then this fails at once with a
-   * socket error, and the connection is closed when it arrives.
-   */
-  guard(pending: Promise<Connection>): Promise<Connection> {
-    return new Promise<Connection>((resolve, reject) => {
-      let settled = false;
-      const remove = this.onCancel(() => {
-        if (settled) return;
-        settled = true;
-        reject(new SocketException(REPARK_TEXT));
-      });
-      pending.then(
-        (connection) => {
-          remove();
-          if (settled || this._cancelled) {
-            connection.close();
-            if (!settled) {
-              settled = true;
-              reject(new SocketException(REPARK_TEXT));
-            }
-            return;
-          }
-          settled = true;
-          resolve(connection);
-        },
-        (error: unknown) => {
-          remove();
-          if (settled) return;
-          settled = true;
-          reject(error);
-        },
-      );
-    });
+export class _Park extends Scope {
+  constructor() {
+    super(() => new SocketException(REPARK_TEXT));
   }
 }
 
@@ -152,10 +81,38 @@ export interface StandbyResult {
   switched: boolean;
 }
 
+/**
+ * How one pass of the loop ended, which decides the pause before the next one.
+ * - `switchedToPlain`, `extraRejected`: the relay asks for another form of the request; ask again at once.
+ * - `incompatible`: the relay refused the plain form too, right after a switch to it.
+ * - `paused`: the relay rejected the device or reported its limit, and the pause it asks for is over.
+ * - `handedOver`: an operator arrived and took the connection.
+ * - `recycled`: an accepted standby ended by a re-park or the refresh; park again at once.
+ * - `dropped`: an accepted standby that the relay dropped or answered with another byte.
+ * - `cancelled`: a re-park before the relay accepted; park again at once.
+ * - `refused`, `failed`: a refusal by status, or a failure before any status: back off.
+ * - `disposed`: the loop ends.
+ */
+type PassOutcome =
+  | 'switchedToPlain'
+  | 'extraRejected'
+  | 'incompatible'
+  | 'paused'
+  | 'handedOver'
+  | 'recycled'
+  | 'dropped'
+  | 'cancelled'
+  | 'refused'
+  | 'failed'
+  | 'disposed';
+
 export interface FixedStandbyOptions {
   registration: FixedRegistration;
-  /** Takes over the connection of an arriving operator; the loop never touches it again. */
-  onArrived: (connection: Connection) => void;
+  /**
+   * Takes over the connection of an arriving operator; the loop never touches it again. Not waited
+   * for: a promise it answers may fail without disturbing the loop.
+   */
+  onArrived: (connection: Connection) => unknown;
   /** The relay to use now, or null for the registration's relay. */
   currentEndpoint: () => Endpoint | null;
   deviceName: string;
@@ -173,7 +130,7 @@ export class FixedStandby {
   onIncompatible: (() => void) | null = null;
   onRelayFailure: (() => void) | null = null;
 
-  private readonly _onArrived: (connection: Connection) => void;
+  private readonly _onArrived: (connection: Connection) => unknown;
   private readonly _currentEndpoint: () => Endpoint | null;
   private _busy = false;
   private _sessions = 0;
@@ -361,120 +318,140 @@ export class FixedStandby {
 
   private async _loop(): Promise<void> {
     let backoffMs = FIRST_BACKOFF_MS;
-    // S: the previous pass ended by switching to the plain form. N: onIncompatible has been called.
+    // The previous pass ended by switching to the plain form; onIncompatible has been called.
     let switchedToPlain = false;
     let incompatibleReported = false;
 
     while (!this._disposed) {
       const park = new _Park();
       this._park = park;
-      let connection: Connection | null = null;
-      let handedOver = false;
-      let accepted = false;
-      let refusedByStatus = false;
-      try {
-        const endpoint = this._currentEndpoint() ?? this._registeredEndpoint();
-        const c = await park.guard(
-          Connection.connect(endpoint.host, endpoint.port, { timeout: CONNECT_LIMIT_MS }),
-        );
-        connection = c;
-        park.onCancel(() => c.close());
-        c.enableKeepAlive();
-
-        const result = await FixedStandby._bounded(
-          c,
-          {
-            connection: c,
-            registration: this.registration,
-            endpoint: endpoint.toString(),
-            deviceName: this.deviceName,
-            ...this._occupancy(),
-            leave: false,
-          },
-          REQUEST_LIMIT_MS,
-        );
-        if (result.switched) {
+      let outcome = await this._pass(park, switchedToPlain);
+      if (outcome === 'incompatible') {
+        // Reported once, then a refusal like any other.
+        if (!incompatibleReported) this._notify(this.onIncompatible);
+        incompatibleReported = true;
+        outcome = this._failure(park, false, 'refused');
+      }
+      switch (outcome) {
+        case 'switchedToPlain':
           switchedToPlain = true;
-          continue;
-        }
-        if (result.extraRejected) continue;
+          break;
+        case 'extraRejected':
+        case 'cancelled':
+        case 'disposed':
+          break;
+        case 'paused':
+          switchedToPlain = false;
+          break;
+        case 'dropped':
+        case 'handedOver':
+        case 'recycled':
+          // An accepted pass ends a run of failures, whatever ended it.
+          if (outcome === 'dropped') await this._sleep(AFTER_ACCEPTED_PAUSE_MS, null);
+          backoffMs = FIRST_BACKOFF_MS;
+          switchedToPlain = false;
+          incompatibleReported = false;
+          break;
+        case 'refused':
+        case 'failed':
+          this._setOnline(false);
+          this._notify(this.onRelayFailure);
+          await this._sleep(backoffMs, park);
+          backoffMs = Math.min(2 * Math.floor(backoffMs / 1000), MAX_BACKOFF_S) * 1000;
+          // A refusal by status ends the switch to the plain form; a failure before any status keeps it.
+          if (outcome === 'refused') switchedToPlain = false;
+          break;
+      }
+      if (this._park === park) this._park = null;
+    }
+    this._park = null;
+    this._setOnline(false);
+  }
 
-        const status = result.status;
-        if (switchedToPlain && status === RelayStatus.refused && !incompatibleReported) {
-          this._notify(this.onIncompatible);
-          incompatibleReported = true;
-        }
-        if (status === RelayStatus.companyCertificate || status === RelayStatus.fixedLimit) {
-          const limited = status === RelayStatus.fixedLimit;
+  /**
+   * One pass: connect, ask, and wait for an operator. Its connection is closed when it ends, unless an
+   * arriving operator took it over; a rejection's pause runs before that, with the connection open.
+   */
+  private async _pass(park: _Park, afterSwitch: boolean): Promise<PassOutcome> {
+    let connection: Connection | null = null;
+    let accepted = false;
+    try {
+      const endpoint = this._currentEndpoint() ?? this._registeredEndpoint();
+      const c = await park.guard(
+        Connection.connect(endpoint.host, endpoint.port, { timeout: CONNECT_LIMIT_MS }),
+      );
+      connection = c;
+      c.enableKeepAlive();
+
+      const result = await FixedStandby._bounded(
+        c,
+        {
+          connection: c,
+          registration: this.registration,
+          endpoint: endpoint.toString(),
+          deviceName: this.deviceName,
+          ...this._occupancy(),
+          leave: false,
+        },
+        REQUEST_LIMIT_MS,
+      );
+      if (result.switched) return 'switchedToPlain';
+      if (result.extraRejected) return 'extraRejected';
+      switch (result.status) {
+        case RelayStatus.accepted:
+          break;
+        case RelayStatus.companyCertificate:
+        case RelayStatus.fixedLimit: {
+          const limited = result.status === RelayStatus.fixedLimit;
           this._setOnline(false);
           this._notify(limited ? this.onDeviceLimit : this.onRejected);
           // A re-park may end the device-limit pause (the occupancy it reports may now fit), never
           // the rejection's.
           await this._sleep(limited ? DEVICE_LIMIT_PAUSE_MS : REJECTED_PAUSE_MS, limited ? park : null);
-          switchedToPlain = false;
-          continue;
+          return 'paused';
         }
-        if (status !== RelayStatus.accepted) {
-          refusedByStatus = true;
-          throw new ProtocolException(relayStatusText(status));
-        }
-
-        this._setOnline(true);
-        accepted = true;
-        const refresh = clock.setTimeout(
-          () => park.cancel(),
-          this.refreshPeriodMs + Math.floor(this._random() * this.refreshJitterMs),
-        );
-        let signal: number;
-        try {
-          signal = (await c.readExact(1))[0]!;
-        } finally {
-          refresh.cancel();
-        }
-        if (!park.cancelled) {
-          // Any other byte ends the pass like a dropped standby, with its short pause: a relay that
-          // answers every standby that way would otherwise be asked again, with a fresh proof, at once.
-          if (signal !== OPERATOR_ARRIVED) throw new ProtocolException(RELAY_MALFORMED_TEXT);
-          // Counted at once, so that the next request already reports the arriving operator.
-          this._sessions = Math.min(this._sessions + 1, MAX_FIXED_SESSIONS);
-          park.clearActions();
-          handedOver = true;
-          this._handOver(c);
-        }
-        backoffMs = FIRST_BACKOFF_MS;
-        switchedToPlain = false;
-        incompatibleReported = false;
-      } catch {
-        if (!handedOver) connection?.close();
-        if (this._disposed) break;
-        if (park.cancelled) {
-          // A wait that a re-park or the refresh ended is the end of an accepted pass, not a failure.
-          if (accepted) {
-            backoffMs = FIRST_BACKOFF_MS;
-            switchedToPlain = false;
-            incompatibleReported = false;
-          }
-          continue;
-        }
-        if (accepted) {
-          await this._sleep(AFTER_ACCEPTED_PAUSE_MS, null);
-          backoffMs = FIRST_BACKOFF_MS;
-          switchedToPlain = false;
-          incompatibleReported = false;
-          continue;
-        }
-        this._setOnline(false);
-        this._notify(this.onRelayFailure);
-        await this._sleep(backoffMs, park);
-        backoffMs = Math.min(2 * Math.floor(backoffMs / 1000), MAX_BACKOFF_S) * 1000;
-        if (refusedByStatus) switchedToPlain = false;
-      } finally {
-        if (!handedOver) connection?.close();
-        if (this._park === park) this._park = null;
+        case RelayStatus.refused:
+          if (afterSwitch) return 'incompatible';
+          return this._failure(park, false, 'refused');
+        default:
+          return this._failure(park, false, 'refused');
       }
+
+      this._setOnline(true);
+      accepted = true;
+      const refresh = clock.setTimeout(
+        () => park.cancel(),
+        this.refreshPeriodMs + Math.floor(this._random() * this.refreshJitterMs),
+      );
+      let signal: number;
+      try {
+        signal = (await c.readExact(1))[0]!;
+      } finally {
+        refresh.cancel();
+      }
+      if (park.cancelled) return 'recycled';
+      // Any other byte ends the pass like a dropped standby, with its short pause: a relay that
+      // answers every standby that way would otherwise be asked again, with a fresh proof, at once.
+      if (signal !== OPERATOR_ARRIVED) return 'dropped';
+      // Counted at once, so that the next request already reports the arriving operator.
+      this._sessions = Math.min(this._sessions + 1, MAX_FIXED_SESSIONS);
+      park.release();
+      connection = null;
+      this._handOver(c);
+      return 'handedOver';
+    } catch {
+      return this._failure(park, accepted, 'failed');
+    } finally {
+      connection?.close();
     }
-    this._park = null;
-    this._setOnline(false);
+  }
+
+  /** How a pass that did not get through ends: what cut it short decides what comes next. */
+  private _failure(park: _Park, accepted: boolean, failure: 'refused' | 'failed'): PassOutcome {
+    if (this._disposed) return 'disposed';
+    // A wait that a re-park or the refresh ended is the end of an accepted pass, not a failure.
+    if (park.cancelled) return accepted ? 'recycled' : 'cancelled';
+    return accepted ? 'dropped' : failure;
   }
 
   private _registeredEndpoint(): Endpoint {
@@ -495,7 +472,7 @@ export class FixedStandby {
 
   private _handOver(connection: Connection): void {
     try {
-      const taken: unknown = this._onArrived(connection);
+      const taken = this._onArrived(connection);
       if (taken instanceof Promise) taken.catch(() => {});
     } catch {
       // the controller's failure is its own; the loop parks again either way

@@ -5,7 +5,6 @@
  */
 import { SignedEnvelope, SignedRecordKinds, verifiedRecordBody } from './account.ts';
 import { buildSettings } from './build_settings.ts';
-import { withTimeout } from './clock.ts';
 import { Connection } from './connection.ts';
 import {
   decodeUtf8Lenient,
@@ -24,6 +23,7 @@ import {
   RelayStatus,
   SERVER_LIST_ROOM,
 } from './relay.ts';
+import { Scope } from './scope.ts';
 
 /** The whole server list exchange, connection included, ends within this time. */
 export const SERVER_LIST_FETCH_LIMIT_MS = 5000;
@@ -147,56 +147,29 @@ export interface ServerListFetch {
 
 const FAILED: ServerListFetch = { listJson: null, result: 'failed' };
 
-/** One server list request; `cancel` closes whatever it has opened. */
-class _Fetch {
-  private _connection: Connection | null = null;
-  private _cancelled = false;
+/** The server list request on an open relay connection, and the relay's answer. */
+async function exchangeList(connection: Connection): Promise<ServerListFetch> {
+  const status = await RelayRendezvous.exchange(connection, RelayRole.serverList, SERVER_LIST_ROOM);
+  let result: ServerProbeResult;
+  if (status === RelayStatus.accepted) result = 'active';
+  else if (status === RelayStatus.standby) result = 'standby';
+  else if (status === RelayStatus.refused) return { listJson: null, result: 'oldRelay' };
+  else return FAILED;
 
-  constructor(private readonly _endpoint: Endpoint) {}
-
-  async run(): Promise<ServerListFetch> {
-    try {
-      const connection = await Connection.connect(this._endpoint.host, this._endpoint.port, {
-        timeout: SERVER_LIST_FETCH_LIMIT_MS,
-      });
-      this._connection = connection;
-      if (this._cancelled) return FAILED;
-      return await this._exchange(connection);
-    } catch {
-      return FAILED;
-    } finally {
-      this._connection?.close();
-    }
+  let prefix: Uint8Array;
+  try {
+    prefix = await connection.readExact(4);
+  } catch {
+    // A relay in standby may close without sending a list.
+    return { listJson: null, result: result === 'standby' ? 'standby' : 'failed' };
   }
-
-  cancel(): void {
-    this._cancelled = true;
-    this._connection?.close();
+  const length = new DataView(prefix.buffer, prefix.byteOffset, 4).getUint32(0, true);
+  if (length > SERVER_LIST_MAX_BYTES) {
+    return { listJson: null, result: result === 'active' ? 'failed' : result };
   }
-
-  private async _exchange(connection: Connection): Promise<ServerListFetch> {
-    const status = await RelayRendezvous.exchange(connection, RelayRole.serverList, SERVER_LIST_ROOM);
-    let result: ServerProbeResult;
-    if (status === RelayStatus.accepted) result = 'active';
-    else if (status === RelayStatus.standby) result = 'standby';
-    else if (status === RelayStatus.refused) return { listJson: null, result: 'oldRelay' };
-    else return FAILED;
-
-    let prefix: Uint8Array;
-    try {
-      prefix = await connection.readExact(4);
-    } catch {
-      // A relay in standby may close without sending a list.
-      return { listJson: null, result: result === 'standby' ? 'standby' : 'failed' };
-    }
-    const length = new DataView(prefix.buffer, prefix.byteOffset, 4).getUint32(0, true);
-    if (length > SERVER_LIST_MAX_BYTES) {
-      return { listJson: null, result: result === 'active' ? 'failed' : result };
-    }
-    if (length === 0) return { listJson: null, result };
-    const body = await connection.readExact(length);
-    return { listJson: decodeUtf8Lenient(body), result };
-  }
+  if (length === 0) return { listJson: null, result };
+  const body = await connection.readExact(length);
+  return { listJson: decodeUtf8Lenient(body), result };
 }
 
 /** A verified signed list of relays. */
@@ -214,14 +187,22 @@ export class ServerList {
   static async fetch(address: string): Promise<ServerListFetch> {
     const endpoint = RelayAddress.parse(address);
     if (endpoint === null) return FAILED;
-    const attempt = new _Fetch(endpoint);
+    const scope = new Scope();
     try {
-      return await withTimeout(attempt.run(), SERVER_LIST_FETCH_LIMIT_MS, () => {
-        attempt.cancel();
-        return new TimeoutException(FETCH_TIMEOUT_TEXT);
-      });
+      return await scope.run(
+        SERVER_LIST_FETCH_LIMIT_MS,
+        () => new TimeoutException(FETCH_TIMEOUT_TEXT),
+        async () => {
+          const connection = await scope.guard(
+            Connection.connect(endpoint.host, endpoint.port, { timeout: SERVER_LIST_FETCH_LIMIT_MS }),
+          );
+          return exchangeList(connection);
+        },
+      );
     } catch {
       return FAILED;
+    } finally {
+      scope.cancel();
     }
   }
 

@@ -11,7 +11,7 @@ import { ManualClock, useClock } from '../src/clock.ts';
 import { Connection } from '../src/connection.ts';
 import { CustomerSession } from '../src/customer_session.ts';
 import { FixedDevice, FixedRegistration } from '../src/fixed_device.ts';
-import { _Park, FixedStandby } from '../src/fixed_standby.ts';
+import { FixedStandby } from '../src/fixed_standby.ts';
 import { Endpoint } from '../src/relay.ts';
 import { expectNoOpenSockets } from './support/leaks.ts';
 import { tcpServer, testCertificate } from './support/servers.ts';
@@ -644,36 +644,6 @@ describe('leave', () => {
     const gone = await relay();
     await gone.close();
     expect(await FixedStandby.leave(await registration(gone.port), 'Galaxy Tab')).toBe(false);
-  });
-});
-
-describe('_Park', () => {
-  it('runs its actions once, in order, and runs late ones at once', () => {
-    const park = new _Park();
-    const ran: string[] = [];
-    park.onCancel(() => ran.push('a'));
-    const removeB = park.onCancel(() => ran.push('b'));
-    park.onCancel(() => ran.push('c'));
-    removeB();
-    park.cancel();
-    park.cancel();
-    expect(ran).toEqual(['a', 'c']);
-    park.onCancel(() => ran.push('late'));
-    expect(ran).toEqual(['a', 'c', 'late']);
-  });
-
-  it('fails a guarded connection on cancel and closes it when it arrives', async () => {
-    const park = new _Park();
-    let deliver!: (c: Connection) => void;
-    const pending = new Promise<Connection>((resolve) => {
-      deliver = resolve;
-    });
-    const guarded = park.guard(pending);
-    park.cancel();
-    await expect(guarded).rejects.toThrow('다시 걸기');
-    const close = vi.fn();
-    deliver({ close } as unknown as Connection);
-    await until(() => expect(close).toHaveBeenCalledTimes(1));
   });
 });
 
