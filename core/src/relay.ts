@@ -46,16 +46,19 @@ export const RELAY_MALFORMED_TEXT = '중계 서버 응답이 올바르지 않습
 export const RELAY_SILENT_TEXT = '중계 서버가 제때 응답하지 않았습니다';
 export const RELAY_STANDBY_TEXT = '중계 서버가 대기 중입니다. 잠시 뒤 다른 중계 서버로 다시 연결합니다.';
 
-const STATUS_TEXTS: ReadonlyMap<number, string> = new Map([
-  [0, '연결됨'],
-  [1, '관리자가 접속 대기 중이 아닙니다. 상담원에게 확인해 주세요.'],
-  [2, '중계 서버가 혼잡합니다. 잠시 뒤 다시 시도해 주세요.'],
-  [3, '중계 서버가 요청을 거부했습니다. (중계 서버가 최신 버전인지 확인해 주세요)'],
-  [4, '중계 서버가 회사 인증서 확인에 실패했습니다.'],
-  [5, '접속 시도가 너무 많아 잠시 막혔습니다. 10분 뒤 다시 시도해 주세요.'],
-  [7, '다른 곳에서 같은 아이디로 로그인되어 로그아웃되었습니다.'],
-  [8, '고정 등록 PC 한도 초과: 이 회사의 고정 등록 PC 수가 한도에 찼습니다. 상담원에게 문의해 주세요.'],
-  [9, RELAY_STANDBY_TEXT],
+const STATUS_TEXTS: ReadonlyMap<number, string> = new Map<number, string>([
+  [RelayStatus.accepted, '연결됨'],
+  [RelayStatus.noAdmin, '관리자가 접속 대기 중이 아닙니다. 상담원에게 확인해 주세요.'],
+  [RelayStatus.busy, '중계 서버가 혼잡합니다. 잠시 뒤 다시 시도해 주세요.'],
+  [RelayStatus.refused, '중계 서버가 요청을 거부했습니다. (중계 서버가 최신 버전인지 확인해 주세요)'],
+  [RelayStatus.companyCertificate, '중계 서버가 회사 인증서 확인에 실패했습니다.'],
+  [RelayStatus.tooManyAttempts, '접속 시도가 너무 많아 잠시 막혔습니다. 10분 뒤 다시 시도해 주세요.'],
+  [RelayStatus.loggedInElsewhere, '다른 곳에서 같은 아이디로 로그인되어 로그아웃되었습니다.'],
+  [
+    RelayStatus.fixedLimit,
+    '고정 등록 PC 한도 초과: 이 회사의 고정 등록 PC 수가 한도에 찼습니다. 상담원에게 문의해 주세요.',
+  ],
+  [RelayStatus.standby, RELAY_STANDBY_TEXT],
 ]);
 
 /** The text shown for a relay status; an unknown value reads as a malformed answer. */

@@ -7,7 +7,7 @@ import { createHmac, createPublicKey, randomBytes, timingSafeEqual, verify } fro
 import type net from 'node:net';
 import type tls from 'node:tls';
 import { clock, type TimerHandle } from '../../core/src/clock.ts';
-import { MessageType, Protocol } from '../../core/src/protocol.ts';
+import { MessageType } from '../../core/src/protocol.ts';
 import {
   CLIENT_PROOF_LABEL,
   DEVICE_AUTH_LABEL,
@@ -24,6 +24,7 @@ import {
 } from './admin_wire.ts';
 import type { TestCertificate } from './certs.ts';
 import { Conditions, type WaitOptions } from './waiters.ts';
+import { maxPayloadLength } from './wire_limits.ts';
 
 /** Misbehaviour the admin PC shows in place of its normal answer to the Hello or the proof. */
 export type HandshakeFault =
@@ -396,7 +397,7 @@ export class AdminSession {
 
   /** A header announcing one byte more than the type allows; no payload follows. */
   sendOversize(type: number = MessageType.frame): Promise<boolean> {
-    const limit = Math.max(Protocol.maxPayloadLength(type), 0);
+    const limit = Math.max(maxPayloadLength(type), 0);
     return this._write(packetHeader(type, limit + 1));
   }
 
@@ -408,7 +409,7 @@ export class AdminSession {
     type: number = MessageType.agentInfo,
     options: { end?: boolean } = {},
   ): Promise<boolean> {
-    const declared = Math.max(1, Math.min(Protocol.maxPayloadLength(type), 64));
+    const declared = Math.max(1, Math.min(maxPayloadLength(type), 64));
     const written = await this._write(packet(type, new Uint8Array(declared)).subarray(0, 5 + declared - 1));
     if (options.end ?? true) this._tls.end();
     return written;
@@ -669,9 +670,7 @@ export class AdminSession {
         this._send(MessageType.auth, randomBytes(32));
         return;
       case 'oversize':
-        void this._write(
-          packetHeader(MessageType.challenge, Protocol.maxPayloadLength(MessageType.challenge) + 1),
-        );
+        void this._write(packetHeader(MessageType.challenge, maxPayloadLength(MessageType.challenge) + 1));
         return;
       case 'truncated':
         void this.sendTruncated(MessageType.challenge);

@@ -3,7 +3,7 @@
  * and the fixed labels. Written independently of the client's codecs, so that the two sides check
  * each other instead of sharing one reading of the format.
  */
-import { Protocol } from '../../core/src/protocol.ts';
+import { maxPayloadLength } from './wire_limits.ts';
 
 /** Malformed data from the customer; `fatal` when the packet stream can no longer be followed. */
 export class WireError extends Error {
@@ -192,7 +192,7 @@ export class PacketFramer {
       const head = this._take(HEADER_LENGTH);
       const type = head[0]!;
       const length = new DataView(head.buffer, head.byteOffset, HEADER_LENGTH).getInt32(1, true);
-      const limit = Protocol.maxPayloadLength(type);
+      const limit = maxPayloadLength(type);
       if (limit < 0) throw new WireError(`unknown message type ${type}`, true);
       if (length < 0 || length > limit) throw new WireError(`type ${type} announces ${length} bytes`, true);
       this._header = { type, length };
