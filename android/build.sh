@@ -2,7 +2,7 @@
 # Builds android/build/zelvar-debug.apk without Gradle: a fresh web build of the app as the assets,
 # the resources and the manifest linked by aapt2, the Java host compiled against API 23's android.jar
 # (plus the compile-only declarations of newer members) and dexed, then aligned and signed.
-#   --skip-web   reuse client/dist/web (the checks build it once)
+#   --skip-web   reuse the last web build in android/build/web
 set -euo pipefail
 source "$(dirname "$0")/tools/env.sh"
 ROOT="$(cd "$ANDROID_DIR/.." && pwd)"
@@ -17,8 +17,12 @@ done
 
 toolchain_present || { echo "build: the Android toolchain is missing; run android/toolchain.sh" >&2; exit 1; }
 
-if [ "$SKIP_WEB" = false ]; then (cd "$ROOT" && npm run build:web -w client); fi
-WEB="$ROOT/client/dist/web"
+# The app's own web build, into a folder of ours so that other builds of client/dist/web (the
+# browser checks) cannot race with it.
+WEB="$OUT/web"
+if [ "$SKIP_WEB" = false ]; then
+  (cd "$ROOT" && npm run build:web -w client -- --outDir "$WEB" --emptyOutDir --logLevel warn)
+fi
 [ -f "$WEB/index.html" ] || { echo "build: no web build in $WEB" >&2; exit 1; }
 
 rm -rf "$OUT/tmp"

@@ -41,20 +41,9 @@ public final class BridgeCodec {
       throw new Dropped("not JSON: " + e.getMessage());
     }
     if (!(value instanceof Map)) throw new Dropped("not an object");
-    if (hasNonInteger(value)) throw new Dropped("a number that is not an integer");
     Map<String, Object> message = (Map<String, Object>) value;
     if (!(message.get("kind") instanceof String)) throw new Dropped("no string kind");
     return message;
-  }
-
-  private static boolean hasNonInteger(Object value) {
-    if (value instanceof Double) return true;
-    if (value instanceof Map) {
-      for (Object v : ((Map<?, ?>) value).values()) if (hasNonInteger(v)) return true;
-    } else if (value instanceof List) {
-      for (Object v : (List<?>) value) if (hasNonInteger(v)) return true;
-    }
-    return false;
   }
 
   // Members of a parsed message.

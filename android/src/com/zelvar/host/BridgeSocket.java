@@ -29,8 +29,6 @@ final class BridgeSocket {
   static final int PLAIN_POLL_MS = 50;
   /** The longest TLS handshake the host waits for. */
   static final int HANDSHAKE_LIMIT_MS = 30000;
-  /** How long a close waits for earlier writes to reach the OS. */
-  static final long CLOSE_LINGER_MS = 2000;
   /** The largest piece handed to the OS at once, so `written` follows a slow peer closely. */
   static final int WRITE_PIECE = 256 * 1024;
   static final int READ_BUFFER = 64 * 1024;
@@ -136,7 +134,7 @@ final class BridgeSocket {
     return connected && !finished;
   }
 
-  /** Closes after the writes already queued, waiting at most {@link #CLOSE_LINGER_MS} for them. */
+  /** Closes after the writes already queued, waiting at most the host's linger time for them. */
   void close() {
     Socket connecting = null;
     synchronized (this) {
@@ -155,7 +153,7 @@ final class BridgeSocket {
       public void run() {
         finish(null, null);
       }
-    }, CLOSE_LINGER_MS);
+    }, host.lingerMs);
   }
 
   /** Fails the socket because its byte stream can no longer be trusted (a broken write). */

@@ -1,6 +1,7 @@
 package com.zelvar.host;
 
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.Iterator;
@@ -39,6 +40,9 @@ public final class HostBridge {
   private final Log log;
   /** What a page that goes away leaves running is stopped through these calls. */
   private final Runnable pageGone;
+
+  /** How long a closed socket may still hand earlier writes to the OS (tests shorten it). */
+  public volatile long closeLingerMs = 2000;
 
   // Guarded by this.
   private Port port;
@@ -88,11 +92,18 @@ public final class HostBridge {
     synchronized (this) {
       if (port == null) return;
       if (kind.equals("hello")) {
+        if (!(message.get("v") instanceof Long)) {
+          log.line("dropped hello without an integer v");
+          return;
+        }
         hello();
         return;
       }
-      if (page == null) {
-        log.line("dropped before hello: " + kind);
+      if (page == null || !PAGE_KINDS.contains(kind)) {
+        // Before hello, and kinds of the other direction, count as unknown kinds.
+        Long id = BridgeCodec.requestId(message);
+        if (id != null) port.send(malformedFailure(id, (page == null ? "no hello yet: " : "unknown kind ") + kind));
+        else log.line("dropped " + kind);
         return;
       }
       try {
@@ -101,6 +112,20 @@ public final class HostBridge {
         page.malformed(kind, message, e.getMessage());
       }
     }
+  }
+
+  /** The kinds a page sends (besides hello). */
+  private static final Set<String> PAGE_KINDS = new HashSet<String>(Arrays.asList("connect", "write",
+      "writeFrame", "credit", "setOption", "startTls", "close", "invoke", "listen", "cancel", "ack", "release",
+      "prefGet", "prefSet", "prefRemove", "reply", "failure"));
+  private static final Set<String> REQUEST_KINDS = new HashSet<String>(
+      Arrays.asList("connect", "startTls", "invoke", "prefGet", "prefSet", "prefRemove"));
+  private static final Set<String> SOCKET_KINDS = new HashSet<String>(
+      Arrays.asList("write", "writeFrame", "credit", "setOption", "close"));
+
+  private static String malformedFailure(long id, String reason) {
+    return new BridgeCodec.Writer("failure").num("id", id).str("class", "malformed").str("code", "")
+        .str("message", reason).text();
   }
 
   private void hello() {
@@ -195,7 +220,7 @@ public final class HostBridge {
         public void send(String text) {
           Page.this.send(text);
         }
-      }, options, timer);
+      }, options, timer, closeLingerMs);
     }
 
     /**
@@ -233,8 +258,8 @@ public final class HostBridge {
         case "write": {
           BridgeSocket socket = socketOf(m);
           if (socket == null) return;
-          byte[] data = bytesOrFail(socket, m);
-          if (data != null) socket.write(data, 0, data.length);
+          byte[] data = BridgeCodec.bytes(m, "data", 1);
+          socket.write(data, 0, data.length);
           return;
         }
         case "writeFrame": {
@@ -346,34 +371,32 @@ public final class HostBridge {
       }
     }
 
+    /** A known kind with a bad member: answered by what could still be read. */
     void malformed(String kind, Map<String, Object> m, String reason) {
       Long id = BridgeCodec.requestId(m);
-      boolean request = kind.equals("connect") || kind.equals("startTls") || kind.equals("invoke")
-          || kind.startsWith("pref");
-      if (request && id != null) {
+      if (REQUEST_KINDS.contains(kind) && id != null) {
         send(malformedFailure(id, reason));
         return;
+      }
+      if ((kind.equals("reply") || kind.equals("failure")) && id != null) {
+        // The app's answer to a call could not be read; the call counts as failed.
+        openCalls.remove(id);
+        log.line("the answer to call " + id + " was malformed: " + reason);
+        return;
+      }
+      Object socketId = m.get("socket");
+      if (SOCKET_KINDS.contains(kind) && socketId instanceof Long) {
+        BridgeSocket socket = sockets.get((Long) socketId);
+        if (socket != null) {
+          socket.fail(kind + ": " + reason);
+          return;
+        }
       }
       log.line("dropped " + kind + ": " + reason);
     }
 
-    private String malformedFailure(long id, String reason) {
-      return new BridgeCodec.Writer("failure").num("id", id).str("class", "malformed").str("code", "")
-          .str("message", reason).text();
-    }
-
     private BridgeSocket socketOf(Map<String, Object> m) throws BridgeCodec.Malformed {
       return sockets.get(BridgeCodec.id(m, "socket"));
-    }
-
-    /** The write's bytes; a broken write fails its (open) socket. */
-    private byte[] bytesOrFail(BridgeSocket socket, Map<String, Object> m) {
-      try {
-        return BridgeCodec.bytes(m, "data", 1);
-      } catch (BridgeCodec.Malformed e) {
-        socket.fail(e.getMessage());
-        return null;
-      }
     }
 
     private void invoke(Map<String, Object> m) throws BridgeCodec.Malformed {
@@ -420,6 +443,15 @@ public final class HostBridge {
       if (kind.equals("prefSet") && !(value instanceof Boolean || value instanceof Long || value instanceof String)) {
         throw new BridgeCodec.Malformed("value must be a boolean, an integer or a string");
       }
+      final Class<?> type;
+      if (kind.equals("prefGet")) {
+        String name = BridgeCodec.string(m, "type");
+        type = name.equals("bool") ? Boolean.class : name.equals("int") ? Long.class
+            : name.equals("string") ? String.class : null;
+        if (type == null) throw new BridgeCodec.Malformed("unknown preference type " + name);
+      } else {
+        type = null;
+      }
       // On the dispatcher, so the store sees requests in the order the page made them.
       dispatcher.execute(new Runnable() {
         @Override
@@ -427,7 +459,10 @@ public final class HostBridge {
           String text;
           try {
             Object answer = null;
-            if (kind.equals("prefGet")) answer = preferences.get(key);
+            if (kind.equals("prefGet")) {
+              answer = preferences.get(key);
+              if (!type.isInstance(answer)) answer = null;
+            }
             else if (kind.equals("prefSet")) preferences.set(key, value);
             else preferences.remove(key);
             text = new BridgeCodec.Writer("reply").num("id", id).value("value", answer).text();

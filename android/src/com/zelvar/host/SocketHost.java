@@ -46,12 +46,14 @@ public final class SocketHost {
   final Sink sink;
   final Options options;
   final Timer timer;
+  final long lingerMs;
   private final Map<Long, BridgeSocket> sockets = new HashMap<Long, BridgeSocket>();
 
-  public SocketHost(Sink sink, Options options, Timer timer) {
+  public SocketHost(Sink sink, Options options, Timer timer, long lingerMs) {
     this.sink = sink;
     this.options = options;
     this.timer = timer;
+    this.lingerMs = lingerMs;
   }
 
   /** A new socket; a socket id already in use (or used before) on this page is malformed. */

@@ -1,0 +1,97 @@
+package com.zelvar.host;
+
+import java.io.File;
+import java.nio.file.Files;
+import java.util.Arrays;
+import java.util.Map;
+
+/** The `zelvar/client` methods through the bridge and the serial dispatcher, with a fake phone. */
+public final class DispatcherTest {
+  private DispatcherTest() {}
+
+  private static HostBridge started(PagePort port, FakeDevice device, File prefs) throws Exception {
+    HostBridge bridge = PagePort.bridge(port, device, prefs);
+    bridge.receive("{\"kind\":\"hello\",\"v\":1}");
+    port.next("welcome");
+    return bridge;
+  }
+
+  private static String invoke(long id, String method, String args) {
+    return "{\"kind\":\"invoke\",\"id\":" + id + ",\"channel\":\"zelvar/client\",\"method\":\"" + method
+        + "\",\"args\":" + args + "}";
+  }
+
+  /** A capture request waits for the person on site; the calls behind it are answered in their order. */
+  public static void testCallsKeepTheirOrderWhileCaptureWaits(Map<String, Object> fixture) throws Exception {
+    PagePort port = new PagePort();
+    FakeDevice device = new FakeDevice();
+    HostBridge bridge = started(port, device, Files.createTempFile("prefs", ".json").toFile());
+    bridge.receive(invoke(1, "requestCapture", "null"));
+    bridge.receive(invoke(2, "input", "{\"type\":\"key\",\"vk\":65,\"down\":true,\"extended\":false}"));
+    bridge.receive(invoke(3, "input", "{\"type\":\"key\",\"vk\":65,\"down\":false,\"extended\":false}"));
+    bridge.receive(invoke(4, "startStream", "{\"fps\":15,\"quality\":60}"));
+    for (long id = 2; id <= 4; id++) Check.equal(id, port.next("reply").get("id"), "reply order");
+    Check.equal(Arrays.asList("requestCapture", "input key(65,true,false)", "input key(65,false,false)",
+        "startStream 15 60"), device.log, "what the phone was asked, in order");
+    device.answerCapture(true);
+    Map<String, Object> capture = port.next("reply");
+    Check.equal(1L, capture.get("id"), "the capture answer comes last");
+    Check.equal(Boolean.TRUE, capture.get("value"), "capture granted");
+  }
+
+  /** Argument maps, replies and failures of the methods, as the app reads them. */
+  public static void testMethodsAnswerAsTheAppExpects(Map<String, Object> fixture) throws Exception {
+    PagePort port = new PagePort();
+    FakeDevice device = new FakeDevice();
+    HostBridge bridge = started(port, device, Files.createTempFile("prefs", ".json").toFile());
+    Object[][] cases = {
+      // method, args, expected text of the answer
+      {"deviceName", "null", "{\"kind\":\"reply\",\"id\":ID,\"value\":\"Pixel 8\"}"},
+      {"notificationsEnabled", "null", "{\"kind\":\"reply\",\"id\":ID,\"value\":false}"},
+      {"setAutoStart", "{\"on\":true}", "{\"kind\":\"reply\",\"id\":ID,\"value\":true}"},
+      {"autoStart", "null", "{\"kind\":\"reply\",\"id\":ID,\"value\":false}"},
+      {"setBackgroundMode", "{\"on\":false}", "{\"kind\":\"reply\",\"id\":ID,\"value\":null}"},
+      {"textFrame", "{\"text\":\"a\\nb\"}",
+        "{\"kind\":\"reply\",\"id\":ID,\"value\":{\"jpeg\":{\"$b\":\"/9g=\"},\"w\":4,\"h\":2}}"},
+      {"secretRead", "{\"name\":\"fixedDeviceKey\"}", "{\"kind\":\"reply\",\"id\":ID,\"value\":null}"},
+      {"secretWrite", "{\"name\":\"fixedDeviceKey\",\"value\":\"k\"}", "{\"kind\":\"reply\",\"id\":ID,\"value\":null}"},
+      {"secretRead", "{\"name\":\"fixedDeviceKey\"}", "{\"kind\":\"reply\",\"id\":ID,\"value\":\"k\"}"},
+      {"startStream", "{\"fps\":15}", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"platform\",\"code\":\"bad-arguments\",\"message\":\"quality must be an integer\"}"},
+      {"input", "{\"type\":\"button\",\"button\":5,\"down\":true,\"x\":1,\"y\":2}", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"platform\",\"code\":\"bad-arguments\",\"message\":\"button out of range: 5\"}"},
+      {"teleport", "null", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"missingMethod\",\"code\":\"\",\"message\":\"no method teleport on zelvar/client\"}"},
+    };
+    long id = 10;
+    for (Object[] c : cases) {
+      id++;
+      bridge.receive(invoke(id, (String) c[0], (String) c[1]));
+      port.next("reply", "failure");
+      String text = port.texts.get(port.texts.size() - 1);
+      Check.equal(((String) c[2]).replace("ID", String.valueOf(id)), text, c[0] + " " + c[1]);
+    }
+    Check.that(device.log.contains("setBackgroundMode false null"), "no status reaches the phone as null");
+    bridge.receive("{\"kind\":\"invoke\",\"id\":99,\"channel\":\"zelvar/other\",\"method\":\"x\",\"args\":null}");
+    Check.equal("missingMethod", port.next("failure").get("class"), "an unknown channel is a missing method");
+  }
+
+  /** Preferences survive a new store on the same file; a read of another type answers null. */
+  public static void testPreferencesPersist(Map<String, Object> fixture) throws Exception {
+    File file = Files.createTempFile("prefs", ".json").toFile();
+    file.delete();
+    PagePort port = new PagePort();
+    HostBridge bridge = started(port, new FakeDevice(), file);
+    bridge.receive("{\"kind\":\"prefSet\",\"id\":1,\"key\":\"companyChecked\",\"value\":1767225600123}");
+    bridge.receive("{\"kind\":\"prefSet\",\"id\":2,\"key\":\"securityCode\",\"value\":\"\\uc0c1\\\"x\"}");
+    bridge.receive("{\"kind\":\"prefSet\",\"id\":3,\"key\":\"useRelay\",\"value\":false}");
+    bridge.receive("{\"kind\":\"prefRemove\",\"id\":4,\"key\":\"useRelay\"}");
+    for (int i = 0; i < 4; i++) port.next("reply");
+    PreferenceFile reread = new PreferenceFile(file);
+    Check.equal(1767225600123L, reread.get("companyChecked"), "integer kept");
+    Check.equal("\uc0c1\"x", reread.get("securityCode"), "text kept");
+    Check.equal(null, reread.get("useRelay"), "removed");
+    Check.that(!new File(file.getPath() + ".tmp").exists(), "no temporary file left");
+    bridge.receive("{\"kind\":\"prefGet\",\"id\":5,\"key\":\"companyChecked\",\"type\":\"string\"}");
+    Check.equal(null, port.next("reply").get("value"), "another type reads as null");
+    bridge.receive("{\"kind\":\"prefGet\",\"id\":6,\"key\":\"companyChecked\",\"type\":\"int\"}");
+    Check.equal(1767225600123L, port.next("reply").get("value"), "the stored integer");
+  }
+}

@@ -1,0 +1,248 @@
+package com.zelvar.host;
+
+import java.io.InputStream;
+import java.net.InetAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.nio.file.Files;
+import java.nio.file.Paths;
+import java.security.MessageDigest;
+import java.util.Map;
+import java.util.Random;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.atomic.AtomicLong;
+import java.util.concurrent.atomic.AtomicReference;
+
+/**
+ * The socket layer over real loopback connections: the in-band upgrade through the devkit relay to the
+ * devkit admin PC, the TLS policy, the read window, the write hand-offs and close.
+ */
+public final class SocketTest {
+  private SocketTest() {}
+
+  /** Accepts and holds every connection open (never reading) until the listener closes. */
+  static Thread acceptForever(final ServerSocket server) {
+    final java.util.List<Socket> held = new java.util.ArrayList<Socket>();
+    Thread t = new Thread(new Runnable() {
+      @Override
+      public void run() {
+        try {
+          while (true) held.add(server.accept());
+        } catch (Exception e) {
+          // The test closed the listener.
+        }
+      }
+    });
+    t.setDaemon(true);
+    t.start();
+    return t;
+  }
+
+  private static HostBridge started(PagePort port) throws Exception {
+    HostBridge bridge = PagePort.bridge(port, new FakeDevice(), Files.createTempFile("prefs", ".json").toFile());
+    bridge.closeLingerMs = 200;
+    bridge.receive("{\"kind\":\"hello\",\"v\":1}");
+    port.next("welcome");
+    return bridge;
+  }
+
+  private static void connect(HostBridge bridge, PagePort port, long socket, Object portNumber, long window)
+      throws Exception {
+    bridge.receive("{\"kind\":\"connect\",\"id\":" + (1000 + socket) + ",\"socket\":" + socket
+        + ",\"host\":\"127.0.0.1\",\"port\":" + portNumber + ",\"timeout\":5000,\"window\":" + window + "}");
+    Map<String, Object> m;
+    do {
+      // Messages of the test's earlier sockets may still come.
+      m = port.next("reply", "failure", "written", "readClosed", "error", "closed");
+    } while (!Long.valueOf(1000 + socket).equals(m.get("id")));
+    Check.equal("reply", m.get("kind"), "connected: " + Json.write(m));
+  }
+
+  private static String write(long socket, byte[] data) {
+    return "{\"kind\":\"write\",\"socket\":" + socket + ",\"data\":\"" + Base64.encode(data) + "\"}";
+  }
+
+  /**
+   * Header, status byte, then TLS on the same stream: the certificate answered is the admin PC's. With
+   * a window of one byte the plain reader waits for credit when the upgrade comes; with a large one it
+   * is blocked in read() and must be stopped first, or it would take the server's handshake bytes.
+   */
+  public static void testInBandUpgradeThroughTheRelay(Map<String, Object> fixture) throws Exception {
+    for (long window : new long[] {1, 262144}) {
+      PagePort port = new PagePort();
+      HostBridge bridge = started(port);
+      connect(bridge, port, 1, fixture.get("relayPort"), window);
+      byte[] header = Check.hex((String) fixture.get("header"));
+      bridge.receive(write(1, header));
+      long written = 0;
+      Map<String, Object> status = null;
+      while (status == null) {
+        Map<String, Object> m = port.next("written", "data");
+        if (m.get("kind").equals("written")) written += (Long) m.get("bytes");
+        else status = m;
+      }
+      Check.equal("AA==", status.get("data"), "relay status 0 (window " + window + ")");
+      bridge.receive("{\"kind\":\"credit\",\"socket\":1,\"bytes\":1}");
+      bridge.receive("{\"kind\":\"startTls\",\"id\":7,\"socket\":1}");
+      Map<String, Object> reply;
+      while (true) {
+        reply = port.next("written", "reply", "failure");
+        if (!reply.get("kind").equals("written")) break;
+        written += (Long) reply.get("bytes");
+      }
+      Check.equal("reply", reply.get("kind"), "TLS is up: " + Json.write(reply));
+      Check.equal(fixture.get("adminDer"), Check.hex(BridgeCodec.bytes((Map<String, Object>) (Object) reply.get("value"), "$b", 1)),
+          "the peer certificate is the admin PC's");
+      Check.equal((long) header.length, written, "the header was reported written");
+      bridge.receive("{\"kind\":\"close\",\"socket\":1}");
+      bridge.detach();
+    }
+  }
+
+  /** TLS 1.2 with ECDHE is accepted; a server offering only static RSA key exchange is refused. */
+  @SuppressWarnings("unchecked")
+  public static void testTlsPolicy(Map<String, Object> fixture) throws Exception {
+    PagePort port = new PagePort();
+    HostBridge bridge = started(port);
+    connect(bridge, port, 1, fixture.get("tls12Port"), 65536);
+    bridge.receive("{\"kind\":\"startTls\",\"id\":1,\"socket\":1}");
+    Map<String, Object> ok = port.next("reply");
+    Check.equal(fixture.get("tls12Der"), Check.hex(BridgeCodec.bytes((Map<String, Object>) ok.get("value"), "$b", 1)),
+        "the TLS 1.2 server's certificate");
+    connect(bridge, port, 2, fixture.get("rsaOnlyPort"), 65536);
+    bridge.receive("{\"kind\":\"startTls\",\"id\":2,\"socket\":2}");
+    Map<String, Object> refused = port.next("failure");
+    Check.equal("socket", refused.get("class"), "a socket failure");
+    Check.equal("tls", refused.get("code"), "a TLS failure");
+    Check.equal(2L, port.next("closed").get("socket"), "the refused socket is closed");
+  }
+
+  /** Never more bytes to the page than it gave credit for, and every byte in order. */
+  public static void testReadWindow(Map<String, Object> fixture) throws Exception {
+    final byte[] sent = new byte[3 * 1024 * 1024 + 17];
+    new Random(7).nextBytes(sent);
+    final ServerSocket server = new ServerSocket(0, 5, InetAddress.getLoopbackAddress());
+    Thread peer = new Thread(new Runnable() {
+      @Override
+      public void run() {
+        try (Socket s = server.accept()) {
+          s.getOutputStream().write(sent);
+          s.shutdownOutput();
+          s.getInputStream().read();
+        } catch (Exception ignored) {
+          // The test reports what it saw.
+        }
+      }
+    });
+    peer.start();
+    PagePort port = new PagePort();
+    HostBridge bridge = started(port);
+    long window = 65536;
+    connect(bridge, port, 1, server.getLocalPort(), window);
+    long credit = window;
+    MessageDigest got = MessageDigest.getInstance("SHA-256");
+    long received = 0;
+    while (true) {
+      Map<String, Object> m = port.next("data", "readClosed");
+      if (m.get("kind").equals("readClosed")) break;
+      byte[] data = BridgeCodec.bytes(m, "data", 1);
+      received += data.length;
+      Check.that(received <= credit, "received " + received + " with credit " + credit);
+      got.update(data);
+      // Hand back credit in uneven steps, sometimes only once the window is spent.
+      if (received == credit || received % 3 == 0) {
+        long more = 1 + (received % 40000);
+        credit += more;
+        bridge.receive("{\"kind\":\"credit\",\"socket\":1,\"bytes\":" + more + "}");
+      }
+    }
+    Check.equal((long) sent.length, received, "every byte arrived");
+    Check.equal(Check.hex(MessageDigest.getInstance("SHA-256").digest(sent)), Check.hex(got.digest()), "in order");
+    bridge.receive("{\"kind\":\"close\",\"socket\":1}");
+    server.close();
+  }
+
+  /**
+   * `written` reports bytes the OS took, not bytes queued: while the peer does not read, less than what
+   * was sent is reported; once it reads, all of it, in order. Then a close with writes still waiting
+   * for a peer that never reads ends the socket within the linger time.
+   */
+  public static void testWritesFollowTheOs(Map<String, Object> fixture) throws Exception {
+    long buffers = kernelBuffers();
+    final int chunk = 1024 * 1024;
+    final int chunks = (int) Math.min(256, 4 * buffers / chunk + 8);
+    final ServerSocket server = new ServerSocket(0, 5, InetAddress.getLoopbackAddress());
+    final CountDownLatch startReading = new CountDownLatch(1);
+    final AtomicReference<String> peerDigest = new AtomicReference<String>();
+    final AtomicLong peerCount = new AtomicLong();
+    Thread peer = new Thread(new Runnable() {
+      @Override
+      public void run() {
+        try (Socket s = server.accept()) {
+          startReading.await();
+          MessageDigest d = MessageDigest.getInstance("SHA-256");
+          InputStream in = s.getInputStream();
+          byte[] b = new byte[65536];
+          for (int n; peerCount.get() < (long) chunk * chunks && (n = in.read(b)) > 0; ) {
+            d.update(b, 0, n);
+            peerCount.addAndGet(n);
+          }
+          peerDigest.set(Check.hex(d.digest()));
+        } catch (Exception ignored) {
+          // Reported through the digest.
+        }
+      }
+    });
+    peer.start();
+    PagePort port = new PagePort();
+    HostBridge bridge = started(port);
+    connect(bridge, port, 1, server.getLocalPort(), 65536);
+    MessageDigest d = MessageDigest.getInstance("SHA-256");
+    Random random = new Random(11);
+    byte[] data = new byte[chunk];
+    for (int i = 0; i < chunks; i++) {
+      random.nextBytes(data);
+      d.update(data);
+      bridge.receive(write(1, data));
+    }
+    long total = (long) chunk * chunks;
+    long written = (Long) port.next("written").get("bytes");
+    Check.that(written < total, "only what the OS took is reported while the peer does not read");
+    startReading.countDown();
+    while (written < total) written += (Long) port.next("written").get("bytes");
+    Check.equal(total, written, "all reported once the peer reads");
+    peer.join();
+    Check.equal(Check.hex(d.digest()), peerDigest.get(), "the peer got every byte in order");
+
+    // Close while writes wait on a peer that never reads.
+    final ServerSocket stuck = new ServerSocket(0, 5, InetAddress.getLoopbackAddress());
+    Thread holder = acceptForever(stuck);
+    connect(bridge, port, 2, stuck.getLocalPort(), 65536);
+    for (int i = 0; i < chunks; i++) bridge.receive(write(2, data));
+    bridge.receive("{\"kind\":\"close\",\"socket\":2}");
+    while (true) {
+      Map<String, Object> m = port.next("written", "closed", "readClosed");
+      if (m.get("kind").equals("closed")) {
+        Check.equal(2L, m.get("socket"), "the closed socket");
+        break;
+      }
+    }
+    server.close();
+    stuck.close();
+    holder.interrupt();
+  }
+
+  /** The most a loopback connection can hold unread: the send and receive buffers' maxima. */
+  private static long kernelBuffers() {
+    long sum = 0;
+    for (String f : new String[] {"/proc/sys/net/ipv4/tcp_wmem", "/proc/sys/net/ipv4/tcp_rmem"}) {
+      try {
+        String[] parts = new String(Files.readAllBytes(Paths.get(f)), "UTF-8").trim().split("\\s+");
+        sum += Long.parseLong(parts[parts.length - 1]);
+      } catch (Exception e) {
+        sum += 8 * 1024 * 1024;
+      }
+    }
+    return sum;
+  }
+}
