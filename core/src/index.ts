@@ -22,6 +22,7 @@ export {
 } from './fixed_registration_exchange.ts';
 export * from './fixed_standby.ts';
 export * from './handshake.ts';
+export * from './host_bridge.ts';
 export * from './messages.ts';
 export * from './operator_trust.ts';
 export * from './platform_channels.ts';
