@@ -168,42 +168,45 @@ export class PayloadWriter {
   }
 }
 
+/**
+ * Reads little-endian fields with byte arithmetic rather than a DataView: asking a small payload for
+ * its buffer makes the engine move it off the heap, once per packet.
+ */
 export class PayloadReader {
   private readonly _bytes: Uint8Array;
-  private readonly _view: DataView;
   private _position = 0;
 
   /** Reads `bytes` in place; the caller must not change them while the reader is in use. */
   constructor(bytes: Uint8Array) {
     this._bytes = bytes;
-    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   u8(): number {
-    return this._view.getUint8(this._take(1));
+    return this._bytes[this._take(1)]!;
   }
 
   boolean(): boolean {
-    return this._view.getUint8(this._take(1)) !== 0;
+    return this._bytes[this._take(1)] !== 0;
   }
 
   u16(): number {
-    return this._view.getUint16(this._take(2), true);
+    const at = this._take(2);
+    return this._bytes[at]! | (this._bytes[at + 1]! << 8);
   }
 
   i16(): number {
-    return this._view.getInt16(this._take(2), true);
+    return (this.u16() << 16) >> 16;
   }
 
   u32(): number {
-    return this._view.getUint32(this._take(4), true);
+    return this._i32(this._take(4)) >>> 0;
   }
 
   /** Built from two 32-bit halves: not every engine the app runs on has `getBigInt64`. */
   i64(): bigint {
     const at = this._take(8);
-    const low = this._view.getUint32(at, true);
-    const high = this._view.getInt32(at + 4, true);
+    const low = this._i32(at) >>> 0;
+    const high = this._i32(at + 4);
     return (BigInt(high) << 32n) | BigInt(low);
   }
 
@@ -227,6 +230,11 @@ export class PayloadReader {
 
   end(): void {
     if (this._position !== this._bytes.length) throw new ProtocolException(PAYLOAD_TOO_LONG_TEXT);
+  }
+
+  private _i32(at: number): number {
+    const b = this._bytes;
+    return b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
   }
 
   private _take(n: number): number {

@@ -3,7 +3,7 @@
  * payload. A header is judged (type known, allowed now, length within the type's limit) before any
  * payload byte is read, so a peer cannot make the client buffer more than a type allows.
  */
-import { withTimeout } from './clock.ts';
+import { clock, type TimerHandle } from './clock.ts';
 import type { Connection } from './connection.ts';
 import { concatBytes } from './encoding.ts';
 import { ProtocolException, TimeoutException } from './errors.ts';
@@ -33,6 +33,13 @@ export class Packet {
 export type PacketPayload = Uint8Array | readonly Uint8Array[];
 
 export class PacketChannel {
+  /** When the pending `receiveWithTimeout` runs out. */
+  private _deadline = 0;
+  private _receiving = 0;
+  private _watch: { due: number; timer: TimerHandle } | null = null;
+  /** The silence limit passed and closed the connection. */
+  private _silent = false;
+
   constructor(readonly connection: Connection) {}
 
   /**
@@ -65,7 +72,9 @@ export class PacketChannel {
   async receive(options: { handshake?: boolean } = {}): Promise<Packet> {
     const header = await this.connection.readExact(HEADER_LENGTH);
     const type = header[0]!;
-    const length = new DataView(header.buffer, header.byteOffset, HEADER_LENGTH).getInt32(1, true);
+    // Byte arithmetic rather than a DataView: asking a small typed array for its buffer makes the
+    // engine move it off the heap, once per packet.
+    const length = header[1]! | (header[2]! << 8) | (header[3]! << 16) | (header[4]! << 24);
     const limit = Protocol.maxPayloadLength(type);
     if (limit < 0) throw new ProtocolException(`${UNKNOWN_TYPE_TEXT}${type}`);
     if (options.handshake === true && !HANDSHAKE_TYPES.has(type)) {
@@ -83,10 +92,41 @@ export class PacketChannel {
    * pending read fails and is ignored) and the call fails with a time-out.
    */
   receiveWithTimeout(limitMs: number, options: { handshake?: boolean } = {}): Promise<Packet> {
-    return withTimeout(this.receive(options), limitMs, () => {
+    const deadline = clock.now() + limitMs;
+    this._deadline = deadline;
+    this._receiving++;
+    if (this._watch === null || deadline < this._watch.due) this._watchUntil(deadline);
+    return this.receive(options).then(
+      (packet) => {
+        this._receiving--;
+        return packet;
+      },
+      (error: unknown) => {
+        this._receiving--;
+        if (!this._silent) throw error;
+        throw new TimeoutException(PEER_SILENT_TEXT);
+      },
+    );
+  }
+
+  /**
+   * One silence timer per channel, moved on only when it fires before the current deadline: arming
+   * and cancelling a timer for every packet cost more than reading the packet. After the last read
+   * it fires once more, idle.
+   */
+  private _watchUntil(due: number): void {
+    this._watch?.timer.cancel();
+    const timer = clock.setTimeout(() => {
+      this._watch = null;
+      if (this._receiving === 0 || this._silent) return;
+      if (clock.now() < this._deadline) {
+        this._watchUntil(this._deadline);
+        return;
+      }
+      this._silent = true;
       this.connection.close();
-      return new TimeoutException(PEER_SILENT_TEXT);
-    });
+    }, due - clock.now());
+    this._watch = { due, timer };
   }
 }
 
@@ -98,5 +138,8 @@ function header(type: number, length: number): Uint8Array {
 
 function writeHeader(target: Uint8Array, type: number, length: number): void {
   target[0] = type & 0xff;
-  new DataView(target.buffer, target.byteOffset, HEADER_LENGTH).setInt32(1, length, true);
+  target[1] = length & 0xff;
+  target[2] = (length >>> 8) & 0xff;
+  target[3] = (length >>> 16) & 0xff;
+  target[4] = (length >>> 24) & 0xff;
 }

@@ -119,6 +119,31 @@ describe('receiveWithTimeout', () => {
       restore();
     }
   });
+
+  it.each([
+    // Each call counts its own limit from its start, however long the calls before it waited.
+    ['a packet just inside the limit, then another limit', [30_000, 30_000], 29_999],
+    // A shorter limit after a longer one is kept: the first call's timer does not decide.
+    ['a short limit after a long one', [30_000, 2_000], 1_000],
+  ])('counts the silence from each call: %s', async (_, [first, second], wait) => {
+    const manual = new ManualClock();
+    const restore = useClock(manual);
+    try {
+      const { channel, socket } = channelWith();
+      const one = channel.receiveWithTimeout(first!);
+      await manual.advance(wait);
+      socket.listener!.data(header(30, 0));
+      expect((await one).type).toBe(30);
+      const two = channel.receiveWithTimeout(second!).catch((e: unknown) => e);
+      await manual.advance(second! - 1);
+      expect(socket.closedCount).toBe(0);
+      await manual.advance(1);
+      expect(await two).toBeInstanceOf(TimeoutException);
+      expect(socket.closedCount).toBe(1);
+    } finally {
+      restore();
+    }
+  });
 });
 
 describe('hostile byte streams', () => {
