@@ -10,6 +10,7 @@ import { CustomerSession, END_AGENT_DISCONNECTED, END_ERROR } from 'zelvar_core/
 import { StateException } from 'zelvar_core/errors';
 import { type FixedRegistration, MAX_FIXED_SESSIONS } from 'zelvar_core/fixed_device';
 import { FixedStandby } from 'zelvar_core/fixed_standby';
+import { Observable } from 'zelvar_core/observable';
 import { type Endpoint, parseEndpoint } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { FixedStore } from './fixed_store.ts';
@@ -126,8 +127,6 @@ class _Answer<T> {
   }
 }
 
-export type FixedHostListener = () => void;
-
 export interface RegisterOptions {
   /** As typed. */
   accessKey: string;
@@ -139,7 +138,7 @@ export interface RegisterOptions {
   securityCode: string;
 }
 
-export class FixedHost {
+export class FixedHost extends Observable {
   /** How long the person on site has to allow the screen to be shared, in milliseconds. */
   static readonly consentTimeout = CONSENT_TIMEOUT_MS;
 
@@ -164,10 +163,9 @@ export class FixedHost {
   private _captureCanceller: (() => void) | null = null;
   private readonly _waiting = new Set<CustomerSession>();
   private _notificationRefused = false;
-  private readonly _listeners = new Set<FixedHostListener>();
-  private _version = 0;
 
   constructor(deviceName: string, directory: RelayDirectory | null) {
+    super();
     this.deviceName = deviceName;
     this.directory = directory;
   }
@@ -238,25 +236,12 @@ export class FixedHost {
   set notificationRefused(value: boolean) {
     if (value === this._notificationRefused) return;
     this._notificationRefused = value;
-    this._notify();
+    this.notify();
   }
 
   /** Fixed sessions keep no file state. */
   filesOf(_session: CustomerSession): null {
     return null;
-  }
-
-  /** Calls `listener` after every change a screen shows; returns the unsubscriber. */
-  readonly subscribe = (listener: FixedHostListener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Grows with every change notification. */
-  get version(): number {
-    return this._version;
   }
 
   // ---- what the screens and the attended flow set ----
@@ -298,7 +283,7 @@ export class FixedHost {
   /** Loads the stored registration and, when there is one, starts standing by. */
   async init(): Promise<void> {
     const hub = this.hub;
-    hub.onChanged = () => this._notify();
+    hub.onChanged = () => this.notify();
     hub.onEnded = () => detach(this.disconnectAll());
     this._registration = await FixedStore.load();
     if (this._disposed) return;
@@ -308,7 +293,7 @@ export class FixedHost {
       this._startStandby();
       await this._updateBackground();
     }
-    this._notify();
+    this.notify();
   }
 
   /**
@@ -319,7 +304,7 @@ export class FixedHost {
   async register(options: RegisterOptions): Promise<string | null> {
     if (this._registration !== null || this._registering) throw new AlreadyRegisteredException();
     this._registering = true;
-    this._notify();
+    this.notify();
     try {
       const registration = await CustomerSession.registerFixed({ ...options, deviceName: this.deviceName });
       await FixedStore.save(registration);
@@ -330,7 +315,7 @@ export class FixedHost {
       const firstPark = new _Answer<string | null>();
       this._startStandby(firstPark);
       await ignoreFailure(this._updateBackground());
-      this._notify();
+      this.notify();
       await ignoreFailure(ClientPlatform.restartPermission());
       const timer = clock.setTimeout(() => firstPark.give(NOT_LISTED_YET_TEXT), FIRST_PARK_WAIT_MS);
       try {
@@ -340,7 +325,7 @@ export class FixedHost {
       }
     } finally {
       this._registering = false;
-      this._notify();
+      this.notify();
     }
   }
 
@@ -364,7 +349,7 @@ export class FixedHost {
     await FixedStore.delete();
     await ClientPlatform.setAutoStart(false);
     await ClientPlatform.setBackgroundMode(false);
-    this._notify();
+    this.notify();
   }
 
   /** Start at boot, which only a registered device may have; answers the host's answer. */
@@ -394,7 +379,6 @@ export class FixedHost {
   dispose(): void {
     this._disposed = true;
     this._standby?.dispose();
-    this._listeners.clear();
   }
 
   // ---- standby ----
@@ -415,7 +399,7 @@ export class FixedHost {
     standby.onOnline = (value) => {
       if (value) firstPark?.give(null);
       detach(this._updateBackground());
-      this._notify();
+      this.notify();
     };
     standby.onDeviceLimit = () => {
       firstPark?.give(deviceLimitMessage);
@@ -483,7 +467,7 @@ export class FixedHost {
     } catch {
       this._pending -= 1;
       this._syncStandby();
-      this._notify();
+      this.notify();
       return;
     }
 
@@ -501,7 +485,7 @@ export class FixedHost {
       if (admitted !== null) position = this._sessions.push(session);
       this._pending -= 1;
       this._syncStandby();
-      this._notify();
+      this.notify();
     }
     if (admitted === null) return;
     const { member, ending } = admitted;
@@ -514,7 +498,7 @@ export class FixedHost {
     detach(ClientPlatform.setViewers(n));
     if (n > 1) detach(this._announceJoined(session));
     detach(this._updateBackground());
-    this._notify();
+    this.notify();
 
     const reason = await ending;
     const i = this._sessions.indexOf(session);
@@ -529,7 +513,7 @@ export class FixedHost {
       this._notice(reason, false);
     }
     await this._updateBackground();
-    this._notify();
+    this.notify();
   }
 
   /** From an accepted session to a hub member; null when the arrival was turned away or ended. */
@@ -592,11 +576,11 @@ export class FixedHost {
     if (this._waiting.size === 0) {
       this._forgetConsent(request);
       this._consentReason ??= AGENT_LEFT_REASON;
-      this._notify();
+      this.notify();
       return false;
     }
 
-    this._notify();
+    this.notify();
     const agent = this.arrivingAgent;
     const timeout = clock.setTimeout(() => {
       this._consentReason ??= TIMED_OUT_REASON;
@@ -613,7 +597,7 @@ export class FixedHost {
       timeout.cancel();
       this._forgetConsent(request);
       detach(ClientPlatform.hideArrival());
-      this._notify();
+      this.notify();
     }
     if (!yes || this._waiting.size === 0) return false;
 
@@ -733,15 +717,8 @@ export class FixedHost {
     this.onNotice?.(text, error);
   }
 
-  private _notify(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // One screen's failing listener must not keep the others from redrawing.
-      }
-    }
+  /** A disposed controller shows nothing any more. */
+  protected override notify(): void {
+    if (!this._disposed) super.notify();
   }
 }

@@ -24,6 +24,7 @@ export * from './fixed_standby.ts';
 export * from './handshake.ts';
 export * from './host_bridge.ts';
 export * from './messages.ts';
+export * from './observable.ts';
 export * from './operator_trust.ts';
 export * from './platform_channels.ts';
 export * from './preferences.ts';

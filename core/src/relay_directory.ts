@@ -5,6 +5,7 @@
  * relay that answers and returns to the primary one when it answers again.
  */
 import { clock, type TimerHandle } from './clock.ts';
+import { Observable } from './observable.ts';
 import { OperatorTrust } from './operator_trust.ts';
 import { BuildDefaults, RelayAddress, type ServerEntry, ServerList } from './server_list.ts';
 
@@ -22,9 +23,8 @@ export const FAILOVER_PROBE_INTERVAL_MS = 300_000;
 export const FAILURE_PROBE_DELAY_MS = 2000;
 const PROBE_PASSES = 2;
 
-export type DirectoryListener = () => void;
-
-export class RelayDirectory {
+/** Notifies its subscribers after every change of the accepted list or of the current relay. */
+export class RelayDirectory extends Observable {
   private readonly _readManualRelay: () => string | null;
   private readonly _writeList: (text: string) => unknown;
   private readonly _trustKey: Uint8Array;
@@ -36,14 +36,13 @@ export class RelayDirectory {
   private _timer: TimerHandle | null = null;
   private _disposed = false;
   private _failurePending = false;
-  private readonly _listeners = new Set<DirectoryListener>();
-  private _version = 0;
 
   constructor(
     readManualRelay: () => string | null,
     readStoredList: () => string | null,
     writeList: (text: string) => unknown,
   ) {
+    super();
     this._readManualRelay = readManualRelay;
     this._writeList = writeList;
     this._trustKey = OperatorTrust.publicKeyBytes;
@@ -132,7 +131,7 @@ export class RelayDirectory {
   /** The user's relay settings changed: forget the pinned relay and probe now. */
   settingsChanged(): void {
     this._pinned = null;
-    this._notify();
+    this.notify();
     this._schedule(0);
   }
 
@@ -145,19 +144,6 @@ export class RelayDirectory {
     this._disposed = true;
     this._timer?.cancel();
     this._timer = null;
-  }
-
-  /** Calls `listener` after every change of the accepted list or the current relay; returns the unsubscriber. */
-  readonly subscribe = (listener: DirectoryListener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Grows with every change notification. */
-  get version(): number {
-    return this._version;
   }
 
   private async _probe(): Promise<string | null> {
@@ -197,7 +183,7 @@ export class RelayDirectory {
     } catch {
       // The list stays accepted in memory; the next accepted list is written again.
     }
-    this._notify();
+    this.notify();
     return true;
   }
 
@@ -239,7 +225,7 @@ export class RelayDirectory {
   private _setCurrent(address: string): void {
     if (this._pinned === address) return;
     this._pinned = address;
-    this._notify();
+    this.notify();
   }
 
   private _manualRelay(): string | null {
@@ -247,17 +233,6 @@ export class RelayDirectory {
       return this._readManualRelay();
     } catch {
       return null;
-    }
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // A failing listener must not stop the probe or the other listeners.
-      }
     }
   }
 }
