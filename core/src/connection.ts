@@ -3,8 +3,9 @@
  * taken every byte and leave strictly in call order, the in-band upgrade of the same stream to TLS,
  * and best-effort keep-alive for long-lived standby connections.
  */
+import { clock, type TimerHandle } from './clock.ts';
 import { ProtocolException, SocketException } from './errors.ts';
-import { type RawSocket, type SocketSubscription, socketProvider } from './socket.ts';
+import { type RawSocket, type SocketSubscription, socketProvider, uninitializedBytes } from './socket.ts';
 
 export const CONNECTION_LOST_TEXT = '연결이 끊어졌습니다';
 export const CONNECTION_CLOSED_TEXT = '연결을 닫았습니다';
@@ -18,6 +19,14 @@ const DIRECT_READ_MIN = 64 * 1024;
 
 /** Most bytes that `readUpTo` returns: the longest relay challenge. */
 export const READ_UP_TO_LIMIT = 32;
+
+/**
+ * Unread bytes above which the socket stops reading while no read waits, so that a peer writing to a
+ * connection nobody reads meets back-pressure instead of filling memory. Reading resumes once half of
+ * it is left, so a slow reader does not pause and resume the socket for every chunk.
+ */
+export const UNREAD_LIMIT = 256 * 1024;
+const UNREAD_RESUME = UNREAD_LIMIT / 2;
 
 /** Bytes to write: one buffer, or several that leave as one whole, ordered unit. */
 export type Outgoing = Uint8Array | readonly Uint8Array[];
@@ -62,15 +71,12 @@ class _Pending {
   constructor(readonly pieces: readonly Uint8Array[]) {}
 }
 
-const nodeBuffer = (globalThis as { Buffer?: { allocUnsafeSlow(size: number): Uint8Array } }).Buffer;
-
 /**
  * A byte array for `n` bytes that are about to be overwritten. Zero-filling a multi-megabyte packet
  * costs as much as copying it, so where the platform offers uninitialised memory, large reads use it.
  */
 function uninitialized(n: number): Uint8Array {
-  if (n < 65_536 || nodeBuffer === undefined) return new Uint8Array(n);
-  return new Uint8Array(nodeBuffer.allocUnsafeSlow(n).buffer, 0, n);
+  return n < 65_536 ? new Uint8Array(n) : uninitializedBytes(n);
 }
 
 /** Received chunks, kept as they arrived and copied once, into the result of `take`. */
@@ -135,6 +141,12 @@ export class Connection {
   private _closedHere = false;
   private _detached = false;
   private _error: Error | null = null;
+  private _readingPaused = false;
+  /** Bytes given to `write` that the socket has not taken yet. */
+  private _queued = 0;
+  /** Since when queued bytes wait without the socket taking any; null while nothing waits. */
+  private _stalledSince: number | null = null;
+  private _stallWatch: { limitMs: number; onStall: () => void; timer: TimerHandle | null } | null = null;
 
   /** Opens a TCP connection (TCP_NODELAY on) within `timeout` milliseconds. */
   static async connect(host: string, port: number, options: { timeout?: number } = {}): Promise<Connection> {
@@ -168,6 +180,16 @@ export class Connection {
     return this._incoming.total;
   }
 
+  /** True while the socket is paused because too much is unread and no read waits. */
+  get readingPaused(): boolean {
+    return this._readingPaused;
+  }
+
+  /** Number of bytes given to `write` that the socket has not taken yet. */
+  get queued(): number {
+    return this._queued;
+  }
+
   /** DER of the peer's certificate on a TLS connection that has one; otherwise null. */
   get peerCertificateDer(): Uint8Array | null {
     return this._socket.peerCertificateDer;
@@ -187,6 +209,7 @@ export class Connection {
     }
     const pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
     const pending = new _Pending(pieces);
+    for (const p of pieces) this._queued += p.length;
     this._outgoing.push(pending);
     this._flush();
     return pending.completion.promise;
@@ -200,7 +223,9 @@ export class Connection {
       if (this._readClosed || this._closed) throw lost();
       await this._wait(n);
     }
-    return this._incoming.take(n);
+    const result = this._incoming.take(n);
+    if (this._readingPaused) this._updateReading();
+    return result;
   }
 
   /**
@@ -238,7 +263,9 @@ export class Connection {
       }
       await this._wait(READ_UP_TO_LIMIT);
     }
-    return this._incoming.take(count);
+    const result = this._incoming.take(count);
+    if (this._readingPaused) this._updateReading();
+    return result;
   }
 
   /**
@@ -278,11 +305,23 @@ export class Connection {
     }
   }
 
+  /**
+   * Calls `onStall` once when queued bytes have waited `limitMs` without the socket taking any of
+   * them: the peer stopped reading. Replaces an earlier watch.
+   */
+  watchWrites(limitMs: number, onStall: () => void): void {
+    this._stallWatch?.timer?.cancel();
+    this._stallWatch = { limitMs, onStall, timer: null };
+    this._checkStall();
+  }
+
   /** Closes the connection; later calls do nothing. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this._closedHere = true;
+    this._stallWatch?.timer?.cancel();
+    this._stallWatch = null;
     this._failWrites(new SocketException(CONNECTION_CLOSED_TEXT));
     this._wake();
     if (!this._detached) {
@@ -300,7 +339,22 @@ export class Connection {
     const waiter = new Completion();
     this._waiter = waiter;
     this._wanted = wanted;
+    if (this._readingPaused) this._updateReading();
     return waiter.promise;
+  }
+
+  /** Pauses the socket while no read waits and too much is unread; resumes once enough was read. */
+  private _updateReading(): void {
+    if (this._detached || this._closed) return;
+    const total = this._incoming.total;
+    if (this._readingPaused) {
+      if (this._waiter === null && total > UNREAD_RESUME) return;
+      this._readingPaused = false;
+      this._socket.resumeReading();
+    } else if (this._waiter === null && total > UNREAD_LIMIT) {
+      this._readingPaused = true;
+      this._socket.pauseReading();
+    }
   }
 
   private _onEvent(kind: 'data' | 'writable' | 'readClosed', chunk?: Uint8Array): void {
@@ -315,6 +369,7 @@ export class Connection {
         this._incoming.add(chunk);
         // A multi-megabyte read arrives in hundreds of chunks: wake the reader once, when it can finish.
         if (this._incoming.total >= this._wanted) this._wake();
+        if (this._incoming.total > UNREAD_LIMIT) this._updateReading();
         return;
       case 'writable':
         this._flush();
@@ -355,6 +410,7 @@ export class Connection {
   }
 
   private _flush(): void {
+    let took = false;
     try {
       while (this._outgoing.length > 0) {
         const head = this._outgoing[0]!;
@@ -362,10 +418,15 @@ export class Connection {
           const piece = head.pieces[head.piece]!;
           if (head.written < piece.length) {
             const rest = head.written === 0 ? piece : piece.subarray(head.written);
-            head.written += this._socket.write(rest);
+            const n = this._socket.write(rest);
+            head.written += n;
+            this._queued -= n;
+            if (n > 0) took = true;
           }
           if (head.written < piece.length) {
             this._socket.wantWritable();
+            if (took || this._stalledSince === null) this._stalledSince = clock.now();
+            this._checkStall();
             return;
           }
           head.piece++;
@@ -374,6 +435,7 @@ export class Connection {
         this._outgoing.shift();
         head.completion.succeed();
       }
+      this._stalledSince = null;
     } catch (error) {
       const e = error instanceof Error ? error : lost();
       this._error ??= e;
@@ -383,7 +445,25 @@ export class Connection {
 
   private _failWrites(error: Error): void {
     const pending = this._outgoing.splice(0);
+    this._queued = 0;
+    this._stalledSince = null;
     for (const p of pending) p.completion.fail(error);
+  }
+
+  /** Arms the stall watch while writes wait, or fires it once they have waited its whole limit. */
+  private _checkStall(): void {
+    const watch = this._stallWatch;
+    if (watch === null || watch.timer !== null || this._stalledSince === null) return;
+    const waited = clock.now() - this._stalledSince;
+    if (waited >= watch.limitMs) {
+      this._stallWatch = null;
+      watch.onStall();
+      return;
+    }
+    watch.timer = clock.setTimeout(() => {
+      watch.timer = null;
+      this._checkStall();
+    }, watch.limitMs - waited);
   }
 
   private _wake(): void {

@@ -4,7 +4,7 @@
  * session ends with a reason text.
  */
 import { AuthCrypto, AuthFailedException, SECURITY_CODE_OLD_LENGTH_MESSAGE } from './auth.ts';
-import { type Packet, PacketChannel } from './channel.ts';
+import { HEADER_LENGTH, type Packet, PacketChannel } from './channel.ts';
 import { clock, type TimerHandle, withTimeout } from './clock.ts';
 import { Connection } from './connection.ts';
 import { ProtocolException, SocketException, TimeoutException, TlsException } from './errors.ts';
@@ -48,6 +48,14 @@ export const END_REGISTRATION_REMOVED = '상담원이 이 PC의 고정 등록을
 export const ATTEMPT_LIMIT_MS = 15_000;
 export const KEEP_ALIVE_INTERVAL_MS = 10_000;
 export const SILENCE_LIMIT_MS = 30_000;
+/**
+ * Bytes of replies sent without waiting (answers, keep-alives, control states) that may wait unsent.
+ * Beyond it the session reads no more requests until they drain, so a peer that sends requests and
+ * never reads the answers meets back-pressure instead of filling memory.
+ */
+export const UNSENT_REPLY_BUDGET = 32 * 1024;
+/** What the bookkeeping of one queued packet costs besides its bytes (measured on V8: about 1 KiB). */
+const QUEUED_PACKET_OVERHEAD = 1024;
 const DISCONNECT_WRITE_LIMIT_MS = 2_000;
 const DISCONNECT_END_LIMIT_MS = 1_000;
 /** How long a lowered version is kept for fixed arrivals. */
@@ -146,6 +154,12 @@ export class CustomerSession {
   private _keepAlive: TimerHandle | null = null;
   private _running = false;
   private _disconnecting = false;
+  /** The reason to end with, when something other than the reading loop ended the session. */
+  private _endReason: string | null = null;
+  /** Memory held by `_safeSend` packets the socket has not taken yet: their bytes and bookkeeping. */
+  private _unsentReplies = 0;
+  /** Wakes the reading loop that waits for unsent replies to drain. */
+  private _drained: (() => void) | null = null;
   private _complete!: (reason: string) => void;
 
   private constructor(parts: SessionParts) {
@@ -365,6 +379,11 @@ export class CustomerSession {
     return this._closed;
   }
 
+  /** Memory held by replies sent without waiting that the socket has not taken yet (bytes and bookkeeping). */
+  get unsentReplies(): number {
+    return this._unsentReplies;
+  }
+
   get controlAllowed(): boolean {
     return this._controlAllowed;
   }
@@ -384,10 +403,17 @@ export class CustomerSession {
         () => this._safeSend(MessageType.keepAlive),
         KEEP_ALIVE_INTERVAL_MS,
       );
+      // A peer that reads nothing is as silent as one that sends nothing.
+      this.connection.watchWrites(SILENCE_LIMIT_MS, () => this._end(END_SILENT));
     }
     let reason: string;
     try {
       for (;;) {
+        if (this._unsentReplies > UNSENT_REPLY_BUDGET) await this._repliesDrained();
+        if (this._closed) {
+          reason = this._endReason ?? END_CLOSED_HERE;
+          break;
+        }
         const packet = await this.channel.receiveWithTimeout(SILENCE_LIMIT_MS);
         const end = this._dispatch(packet);
         if (end !== null) {
@@ -396,7 +422,7 @@ export class CustomerSession {
         }
       }
     } catch (error) {
-      reason = this._reasonFor(error);
+      reason = this._endReason ?? this._reasonFor(error);
     }
     this.close();
     this._complete(reason);
@@ -444,6 +470,27 @@ export class CustomerSession {
     this._keepAlive?.cancel();
     this._keepAlive = null;
     this.connection.close();
+    this._wakeReader();
+  }
+
+  /** Ends the session with `reason` from outside the reading loop. */
+  private _end(reason: string): void {
+    if (this._closed) return;
+    this._endReason = reason;
+    this.close();
+  }
+
+  /** Resolves once unsent replies are back within the budget or the session closed. */
+  private _repliesDrained(): Promise<void> {
+    return new Promise((resolve) => {
+      this._drained = resolve;
+    });
+  }
+
+  private _wakeReader(): void {
+    const wake = this._drained;
+    this._drained = null;
+    wake?.();
   }
 
   /** Answers the end reason when the packet ends the session, else null. */
@@ -532,6 +579,14 @@ export class CustomerSession {
 
   private _safeSend(type: number, payload?: Uint8Array): void {
     if (this._closed) return;
-    this.channel.send(type, payload).catch(() => this.close());
+    const size = HEADER_LENGTH + (payload?.length ?? 0) + QUEUED_PACKET_OVERHEAD;
+    this._unsentReplies += size;
+    this.channel.send(type, payload).then(
+      () => {
+        this._unsentReplies -= size;
+        if (this._unsentReplies <= UNSENT_REPLY_BUDGET) this._wakeReader();
+      },
+      () => this.close(),
+    );
   }
 }

@@ -19,6 +19,13 @@ import { type SocketFailureCode, socketFailure } from './socket_failure.ts';
  */
 export const WRITE_BUDGET = 256 * 1024;
 
+/**
+ * What Node keeps for each buffered write besides its bytes (about 200 bytes on Node 20). It counts
+ * against the budget, so that a peer that reads nothing cannot make thousands of small replies pile
+ * up inside the budget either.
+ */
+const WRITE_OVERHEAD = 256;
+
 /** How long a closed socket may still spend handing over the bytes it had taken. */
 const CLOSE_LINGER_MS = 2000;
 
@@ -81,9 +88,12 @@ export function mapNodeError(error: unknown, duringTls = false, established = fa
   return socketFailure(kind === 'timeout' ? 'reset' : kind, code, { cause: error });
 }
 
-class NodeRawSocket implements RawSocket {
+/** A connected `net.Socket` (or the TLS socket over one) behind the socket seam. */
+export class NodeRawSocket implements RawSocket {
   private _listener: SocketListener | null = null;
   private _wantWritable = false;
+  /** Writes handed to Node whose callback has not come yet. */
+  private _unfinishedWrites = 0;
   private _handedOver = false;
   /** The TLS socket that took over this stream; closing this socket closes it too. */
   private _upgraded: tls.TLSSocket | null = null;
@@ -95,6 +105,11 @@ class NodeRawSocket implements RawSocket {
     if (!this._wantWritable) return;
     this._wantWritable = false;
     this._listener?.writable();
+  };
+  /** Node finished one write; small writes free room without a drain event. */
+  private readonly _onWritten = () => {
+    this._unfinishedWrites--;
+    if (this._wantWritable && this._hasRoom()) this._onDrain();
   };
 
   constructor(
@@ -119,20 +134,22 @@ class NodeRawSocket implements RawSocket {
     if (s.destroyed || !s.writable) throw new SocketException(CONNECTION_LOST_TEXT, null);
     // All or nothing: a buffer split across two writes would reach TLS as two records with a wait
     // between them. The budget bounds what waits in Node's buffer to itself plus one buffer.
-    if (s.writableLength >= WRITE_BUDGET) return 0;
-    const n = data.length;
+    if (!this._hasRoom()) return 0;
     // No corking: Node's TLS layer copies a gathered write into one buffer, which for a frame would
     // mean copying the whole JPEG again. Callers join small pieces themselves.
-    s.write(n === data.length ? data : data.subarray(0, n));
-    return n;
+    this._unfinishedWrites++;
+    s.write(data, this._onWritten);
+    return data.length;
   }
 
   wantWritable(): void {
     this._wantWritable = true;
-    // A drain may already have happened between the short write and this call.
-    if (this._socket.writableLength < WRITE_BUDGET && !this._socket.writableNeedDrain) {
-      queueMicrotask(this._onDrain);
-    }
+    // Room may already have come back between the short write and this call.
+    if (this._hasRoom()) queueMicrotask(this._onDrain);
+  }
+
+  private _hasRoom(): boolean {
+    return this._socket.writableLength + this._unfinishedWrites * WRITE_OVERHEAD < WRITE_BUDGET;
   }
 
   pauseReading(): void {
@@ -243,6 +260,9 @@ class NodeRawSocket implements RawSocket {
 }
 
 export const nodeSocketProvider: SocketProvider = {
+  uninitializedBytes(n) {
+    return new Uint8Array(Buffer.allocUnsafeSlow(n).buffer, 0, n);
+  },
   connect(host, port, timeoutMs) {
     return new Promise<RawSocket>((resolve, reject) => {
       let settled = false;

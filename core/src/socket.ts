@@ -61,6 +61,11 @@ export interface RawSocket {
 export interface SocketProvider {
   /** Opens a TCP connection with TCP_NODELAY set; fails with `TimeoutException` after `timeoutMs`. */
   connect(host: string, port: number, timeoutMs: number): Promise<RawSocket>;
+  /**
+   * Optional: `n` bytes of memory that the caller overwrites whole before reading any, without the
+   * cost of zero-filling them (large packets). Platforms without such memory leave it out.
+   */
+  uninitializedBytes?(n: number): Uint8Array;
 }
 
 let provider: SocketProvider | null = null;
@@ -73,4 +78,9 @@ export function setSocketProvider(p: SocketProvider | null): void {
 export function socketProvider(): SocketProvider {
   if (provider === null) throw new Error('no socket provider installed');
   return provider;
+}
+
+/** `n` bytes that the caller overwrites whole: the platform's uninitialised memory where it offers it. */
+export function uninitializedBytes(n: number): Uint8Array {
+  return provider?.uninitializedBytes?.(n) ?? new Uint8Array(n);
 }

@@ -1,8 +1,11 @@
 import { once } from 'node:events';
 import type net from 'node:net';
+import { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Connection } from '../src/connection.ts';
+import { ManualClock, useClock } from '../src/clock.ts';
+import { Connection, UNREAD_LIMIT } from '../src/connection.ts';
 import { ProtocolException, SocketException, TimeoutException, TlsException } from '../src/errors.ts';
+import { NodeRawSocket } from '../src/node_socket.ts';
 import { FakeSocket } from './support/fake_socket.ts';
 import { bytes, serveTls, type TestServer, tcpServer, testCertificate } from './support/servers.ts';
 
@@ -216,6 +219,123 @@ describe('writing', () => {
     expect(all[a.length - 1]).toBe(1);
     expect(all[a.length]).toBe(9);
     expect(all[a.length + 1]).toBe(2);
+  });
+});
+
+describe('back-pressure', () => {
+  it('stops reading while nobody reads and too much is unread, and reads again once it is read', async () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    const chunk = 64 * 1024;
+    while (c.buffered <= UNREAD_LIMIT) {
+      expect(socket.readingPaused).toBe(false);
+      socket.listener!.data(new Uint8Array(chunk));
+    }
+    expect(socket.readingPaused).toBe(true);
+    expect(c.readingPaused).toBe(true);
+    // Reading a little is not enough: reading resumes only once half the limit is left.
+    await c.readExact(chunk - 1);
+    expect(socket.readingPaused).toBe(true);
+    while (c.buffered > UNREAD_LIMIT / 2) await c.readExact(Math.min(chunk, c.buffered));
+    expect(socket.readingPaused).toBe(false);
+    expect(socket.pauseCount).toBe(1);
+  });
+
+  it('reads again at once for a read that needs more than is buffered', async () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    socket.listener!.data(new Uint8Array(UNREAD_LIMIT + 1));
+    expect(socket.readingPaused).toBe(true);
+    const read = c.readExact(UNREAD_LIMIT + 10);
+    expect(socket.readingPaused).toBe(false);
+    socket.listener!.data(new Uint8Array(9));
+    expect((await read).length).toBe(UNREAD_LIMIT + 10);
+    expect(socket.readingPaused).toBe(false);
+  });
+
+  describe('writes that make no progress', () => {
+    let manual: ManualClock;
+    let restore: () => void;
+    afterEach(() => restore());
+
+    /** A connection whose socket takes nothing, watched with a 30 s limit; `stalls` counts the calls. */
+    function stuck() {
+      manual = new ManualClock();
+      restore = useClock(manual);
+      const socket = new FakeSocket(0);
+      const c = new Connection(socket);
+      const watch = { stalls: 0 };
+      c.watchWrites(30_000, () => watch.stalls++);
+      return { socket, c, watch };
+    }
+
+    it('report a stall once, after the whole limit without a byte taken', async () => {
+      const { c, watch } = stuck();
+      void c.write(bytes(1, 2, 3));
+      await manual.advance(29_999);
+      expect(watch.stalls).toBe(0);
+      await manual.advance(1);
+      expect(watch.stalls).toBe(1);
+      await manual.advance(60_000);
+      expect(watch.stalls).toBe(1);
+      expect(c.queued).toBe(3);
+    });
+
+    it('start the limit again whenever the socket takes bytes, and not at all once all are taken', async () => {
+      const { socket, c, watch } = stuck();
+      void c.write(new Uint8Array(10));
+      await manual.advance(20_000);
+      socket.acceptPerWrite = 4;
+      socket.drain();
+      expect(c.queued).toBe(6);
+      await manual.advance(29_999);
+      expect(watch.stalls).toBe(0);
+      socket.acceptPerWrite = Number.POSITIVE_INFINITY;
+      socket.drain();
+      expect(c.queued).toBe(0);
+      await manual.advance(120_000);
+      expect(watch.stalls).toBe(0);
+      // A later write that waits starts its own limit.
+      socket.acceptPerWrite = 0;
+      void c.write(bytes(1));
+      await manual.advance(30_000);
+      expect(watch.stalls).toBe(1);
+    });
+
+    it('never report a stall after close', async () => {
+      const { c, watch } = stuck();
+      void c.write(bytes(1));
+      c.close();
+      await manual.advance(60_000);
+      expect(watch.stalls).toBe(0);
+    });
+  });
+
+  it('counts every write Node holds against its budget, so thousands of small ones cannot wait in it', async () => {
+    // A stream that never finishes a write: the peer reads nothing and the kernel is full.
+    const unfinished: Array<() => void> = [];
+    const stream = new Duplex({
+      read() {},
+      write(_chunk, _encoding, done) {
+        unfinished.push(done);
+      },
+    });
+    const raw = new NodeRawSocket(stream as unknown as net.Socket, false);
+    let writable = 0;
+    raw.listen({ data() {}, writable: () => writable++, readClosed() {}, closed() {}, error() {} });
+    let accepted = 0;
+    while (raw.write(bytes(71, 1, 0, 0, 0, 2)) > 0) accepted++;
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThanOrEqual(1024);
+    raw.wantWritable();
+    await new Promise((r) => setImmediate(r));
+    expect(writable).toBe(0);
+    // One finished write frees room for the next small one, though Node never emits a drain here.
+    unfinished.shift()!();
+    await new Promise((r) => setImmediate(r));
+    expect(writable).toBe(1);
+    expect(raw.write(bytes(30, 0, 0, 0, 0))).toBe(5);
+    stream.destroy();
   });
 });
 

@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AdminPcOptions, type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
+import {
+  type AdminPcOptions,
+  type AdminSession,
+  type DevAdminPc,
+  startAdminPc,
+} from '../../devkit/src/admin_pc.ts';
+import { Writer } from '../../devkit/src/admin_wire.ts';
 import { makeCertificate } from '../../devkit/src/certs.ts';
 import { type DevRelay, startRelay } from '../../devkit/src/relay.ts';
 import { AuthFailedException } from '../src/auth.ts';
 import { PacketChannel } from '../src/channel.ts';
 import { ManualClock, useClock } from '../src/clock.ts';
-import { Connection } from '../src/connection.ts';
-import { CustomerSession } from '../src/customer_session.ts';
+import { Connection, UNREAD_LIMIT } from '../src/connection.ts';
+import { CustomerSession, UNSENT_REPLY_BUDGET } from '../src/customer_session.ts';
 import { Ecdsa } from '../src/ecdsa.ts';
 import { ProtocolException, SocketException } from '../src/errors.ts';
 import { Handshake } from '../src/handshake.ts';
@@ -465,6 +471,70 @@ describe('timing', () => {
     expect(session.closed).toBe(true);
     await remote.waitForPacket(MessageType.disconnect);
     await remote.waitForEnd();
+  });
+});
+
+describe('an admin PC that sends requests and never reads the answers', () => {
+  /** Long browse requests: each answer echoes the path, so a few hundred fill the kernel's buffers. */
+  const browseRequest = new Writer().string('/'.padEnd(8000, 'x')).toBytes();
+
+  async function flooded(knobs: AdminPcOptions['knobs'] = {}) {
+    const pc = await admin({ knobs: { keepAliveMs: null, ...knobs } });
+    const session = await direct(pc);
+    const remote = pc.sessions.at(-1)!;
+    await remote.waitForControlState();
+    const ended = session.run();
+    remote.stopReading();
+    remote.flood(MessageType.browseRequest, browseRequest);
+    // Settled: the session reads no more requests, its connection stopped reading, the peer is held back.
+    await expect
+      .poll(
+        () =>
+          session.unsentReplies > UNSENT_REPLY_BUDGET &&
+          session.connection.readingPaused &&
+          remote.floodWaiting,
+        { timeout: 4000 },
+      )
+      .toBe(true);
+    return { session, remote, ended };
+  }
+
+  function answered(remote: AdminSession): number {
+    return remote.browseResponses.length;
+  }
+
+  it('holds it back with a small, bounded memory, keeps frames one in flight, and answers all once it reads', async () => {
+    const { session, remote } = await flooded();
+    const { connection } = session;
+    // Unread requests and unsent answers stay within their limits plus one chunk or one answer.
+    expect(connection.buffered).toBeLessThanOrEqual(UNREAD_LIMIT + 64 * 1024);
+    expect(session.unsentReplies).toBeLessThanOrEqual(UNSENT_REPLY_BUDGET + 16 * 1024);
+    expect(connection.queued).toBeLessThanOrEqual(UNSENT_REPLY_BUDGET);
+    const jpeg = new Uint8Array(300_000).fill(0xab);
+    expect(session.sendFrame(1080, 2400, jpeg)).toBe(true);
+    expect(session.sendFrame(1080, 2400, jpeg)).toBe(false);
+    expect(connection.queued).toBeLessThanOrEqual(UNSENT_REPLY_BUDGET + jpeg.length + 16);
+
+    remote.stopFlood();
+    remote.throttle(null);
+    await remote.waitFor((r) => answered(r) === r.floodSent && r.frames.length === 1, { timeoutMs: 8000 });
+    expect(session.closed).toBe(false);
+    expect(connection.readingPaused).toBe(false);
+    await remote.disconnect();
+  });
+
+  it('ends with the silence reason when its writes make no progress for 30 s', async () => {
+    const manual = new ManualClock();
+    const restore = useClock(manual);
+    try {
+      const { session, ended } = await flooded();
+      await manual.advance(29_999);
+      expect(session.closed).toBe(false);
+      await manual.advance(1);
+      expect(await ended).toBe('관리자 응답이 없어 연결을 끊었습니다.');
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -240,6 +240,10 @@ export class AdminSession {
   readonly malformed: string[] = [];
   disconnectReceived = false;
   endReason: string | null = null;
+  /** Packets `flood` has handed to the socket so far. */
+  floodSent = 0;
+  /** True while `flood` waits for the customer to take bytes: this side's socket is full. */
+  floodWaiting = false;
   /** Resolves when the handshake has succeeded; rejects with the reason when the session ends first. */
   readonly authenticated: Promise<void>;
   /** Resolves with the end reason. */
@@ -252,6 +256,7 @@ export class AdminSession {
   private _keepAlive: TimerHandle | null = null;
   private _throttle: TimerHandle | null = null;
   private _silent = false;
+  private _flooding = false;
   /** Set once this side has decided to end: nothing more that arrives is acted on. */
   private _halted = false;
   private _pendingReason: string | null = null;
@@ -472,6 +477,46 @@ export class AdminSession {
         this._tls.removeListener('data', onData);
       },
     };
+  }
+
+  /**
+   * Plays an operator that never reads the customer's replies: nothing more is taken from the socket
+   * (the customer's bytes wait in the kernel). `throttle(null)` reads again.
+   */
+  stopReading(): void {
+    this._throttle?.cancel();
+    this._throttle = null;
+    this._tls.pause();
+  }
+
+  /**
+   * A request storm: sends copies of one packet, as many as the customer takes, until `stopFlood` or
+   * the end of the session. Waits whenever this side's socket is full, so nothing piles up here;
+   * `floodSent` counts the packets sent, `floodWaiting` tells whether it waits for the customer now.
+   */
+  flood(type: number, payload?: Uint8Array): void {
+    if (this.closed || this._flooding) return;
+    this._flooding = true;
+    const one = packet(type, payload);
+    const perBatch = Math.max(1, Math.floor((64 * 1024) / one.length));
+    const batch = Buffer.concat(Array.from({ length: perBatch }, () => one));
+    const pump = () => {
+      this.floodWaiting = false;
+      while (this._flooding && !this.closed && !this._tls.destroyed && this._tls.writable) {
+        const room = this._tls.write(batch);
+        this.floodSent += perBatch;
+        if (!room) {
+          this.floodWaiting = true;
+          this._tls.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+  }
+
+  stopFlood(): void {
+    this._flooding = false;
   }
 
   /** A TCP reset, with no TLS close and no disconnect packet. */

@@ -38,6 +38,7 @@ export function trackSockets(): SocketTracker {
   };
   setSocketProvider({
     connect: async (host, port, limit) => wrap(await previous.connect(host, port, limit)),
+    uninitializedBytes: (n) => previous.uninitializedBytes?.(n) ?? new Uint8Array(n),
   });
   return {
     get opened() {
