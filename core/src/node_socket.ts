@@ -3,6 +3,7 @@
  * for the keep-alive interval and count that Node itself cannot set. Platform errors are mapped here
  * to the project's failure classes.
  */
+import { constants } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import NetKeepAlive from 'net-keepalive';
@@ -11,6 +12,7 @@ import { CONNECTION_LOST_TEXT } from './connection.ts';
 import { SocketException, TimeoutException, TlsException } from './errors.ts';
 import type { RawSocket, SocketListener, SocketProvider, SocketSubscription } from './socket.ts';
 import { type SocketFailureCode, socketFailure } from './socket_failure.ts';
+import { TLS_POLICY } from './tls_policy.ts';
 
 /**
  * How many bytes may wait inside Node's stream buffer before `write` answers 0. Large enough that a
@@ -28,6 +30,18 @@ const WRITE_OVERHEAD = 256;
 
 /** How long a closed socket may still spend handing over the bytes it had taken. */
 const CLOSE_LINGER_MS = 2000;
+
+/**
+ * `TLS_POLICY` as Node takes it: one cipher string for both versions (Node hands the TLS_ names to
+ * TLS 1.3), and OpenSSL's refusal of renegotiation, so a server cannot swap its certificate after
+ * the caller has checked it.
+ */
+const POLICY_OPTIONS: tls.ConnectionOptions = {
+  minVersion: TLS_POLICY.minVersion,
+  maxVersion: TLS_POLICY.maxVersion,
+  ciphers: [...TLS_POLICY.tls13Suites, ...TLS_POLICY.tls12Suites.map((s) => s.openssl)].join(':'),
+  secureOptions: constants.SSL_OP_NO_RENEGOTIATION,
+};
 
 const SOL_SOCKET = 1;
 const SO_KEEPALIVE = 9;
@@ -216,6 +230,7 @@ export class NodeRawSocket implements RawSocket {
     return new Promise<RawSocket>((resolve, reject) => {
       let settled = false;
       const secure = tls.connect({
+        ...POLICY_OPTIONS,
         socket: plain,
         rejectUnauthorized: false,
         checkServerIdentity: () => undefined,

@@ -37,12 +37,22 @@ export interface AdminRelayOptions {
   retryMs?: number;
 }
 
+/** The TLS server settings an admin PC may be limited to, as `node:tls` takes them. */
+export interface AdminTlsOptions {
+  minVersion?: tls.SecureVersion;
+  maxVersion?: tls.SecureVersion;
+  /** OpenSSL cipher list (TLS 1.3 suites included, as Node takes them). */
+  ciphers?: string;
+}
+
 export interface AdminPcOptions {
   /** The 8-digit access key this admin PC accepts; a random one by default. */
   accessKey?: string;
   certificate?: TestCertificate;
   /** Key of the generated certificate when none is given (default P-256). */
   keyType?: CertificateKeyType;
+  /** TLS versions and suites this admin PC's server side offers (default: Node's). */
+  tls?: AdminTlsOptions;
   /** The direct TLS server (default 127.0.0.1 on a free port); null for none. */
   listen?: { host?: string; port?: number } | null;
   /** Waits in its room on this relay; none by default. */
@@ -72,6 +82,7 @@ export class DevAdminPc {
 
   private readonly _log: (line: string) => void;
   private readonly _relay: Required<AdminRelayOptions> | null;
+  private readonly _tlsOptions: AdminTlsOptions;
   private _server: tls.Server | null = null;
   private _address: { host: string; port: number } | null = null;
   private readonly _rawByPort = new Map<number, net.Socket>();
@@ -90,6 +101,7 @@ export class DevAdminPc {
     this.knobs = { ...DEFAULT_KNOBS, ...options.knobs };
     this._log = options.log ?? (() => {});
     this._relay = options.relay == null ? null : { waiting: 1, retryMs: 500, ...options.relay };
+    this._tlsOptions = options.tls ?? {};
     this._host = {
       accessKey: this.accessKey,
       certificate,
@@ -247,7 +259,11 @@ export class DevAdminPc {
 
   private _listen(listen: { host?: string; port?: number }): Promise<void> {
     const host = listen.host ?? '127.0.0.1';
-    const server = tls.createServer({ cert: this.certificate.certPem, key: this.certificate.keyPem });
+    const server = tls.createServer({
+      ...this._tlsOptions,
+      cert: this.certificate.certPem,
+      key: this.certificate.keyPem,
+    });
     this._server = server;
     // The TCP socket below each TLS socket, for faults that bypass TLS (raw garbage, resets).
     server.on('connection', (raw: net.Socket) => {
@@ -350,6 +366,7 @@ export class DevAdminPc {
 
   private _startTls(raw: net.Socket, route: SessionRoute): AdminSession {
     const socket = new tls.TLSSocket(raw, {
+      ...this._tlsOptions,
       isServer: true,
       cert: this.certificate.certPem,
       key: this.certificate.keyPem,

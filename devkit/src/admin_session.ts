@@ -519,6 +519,30 @@ export class AdminSession {
     this._flooding = false;
   }
 
+  /** The TLS version and cipher suite this session runs on (OpenSSL names). */
+  get negotiated(): { protocol: string | null; cipher: string | null } {
+    return { protocol: this._tls.getProtocol(), cipher: this._tls.getCipher()?.name ?? null };
+  }
+
+  /**
+   * Starts a renegotiation from this side (TLS 1.2 only); resolves with the failure that ended it
+   * (the link is then gone), or null when the customer went along with it.
+   */
+  renegotiate(): Promise<Error | null> {
+    return new Promise((resolve) => {
+      const onError = (error: Error) => resolve(error);
+      const onClose = () => resolve(new Error('the connection closed during the renegotiation'));
+      this._tls.once('error', onError);
+      this._tls.once('close', onClose);
+      const started = this._tls.renegotiate({}, (error) => {
+        this._tls.removeListener('error', onError);
+        this._tls.removeListener('close', onClose);
+        resolve(error ?? null);
+      });
+      if (!started) resolve(new Error('renegotiation could not start'));
+    });
+  }
+
   /** A TCP reset, with no TLS close and no disconnect packet. */
   abruptClose(): void {
     if (this.closed) return;
