@@ -19,6 +19,7 @@ import { Handshake } from '../src/handshake.ts';
 import { MessageType } from '../src/protocol.ts';
 import { FakeSocket } from './support/fake_socket.ts';
 import { expectNoOpenSockets } from './support/leaks.ts';
+import { connectDirect } from './support/sessions.ts';
 
 const peers: Array<{ close(): Promise<void> }> = [];
 const sessions: CustomerSession[] = [];
@@ -33,14 +34,7 @@ async function direct(
   pc: DevAdminPc,
   overrides: Partial<{ securityCode: string; controlAllowed: boolean }> = {},
 ) {
-  const session = await CustomerSession.connectDirect({
-    accessKey: pc.accessKey,
-    controlAllowed: overrides.controlAllowed ?? true,
-    host: '127.0.0.1',
-    port: pc.address!.port,
-    deviceName: 'Galaxy S24',
-    securityCode: overrides.securityCode ?? pc.securityCode,
-  });
+  const session = await connectDirect(pc, overrides);
   sessions.push(session);
   return session;
 }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AdminPcOptions, type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
 import { makeCertificate, type TestCertificate } from '../../devkit/src/certs.ts';
-import { CustomerSession } from '../src/customer_session.ts';
+import type { CustomerSession } from '../src/customer_session.ts';
 import { TlsException } from '../src/errors.ts';
 import { TLS_POLICY } from '../src/tls_policy.ts';
 import { expectNoOpenSockets } from './support/leaks.ts';
+import { connectDirect } from './support/sessions.ts';
 
 const peers: DevAdminPc[] = [];
 const sessions: CustomerSession[] = [];
@@ -18,14 +19,7 @@ afterEach(async () => {
 async function open(options: AdminPcOptions) {
   const pc = await startAdminPc({ knobs: { keepAliveMs: null }, ...options });
   peers.push(pc);
-  const session = await CustomerSession.connectDirect({
-    accessKey: pc.accessKey,
-    controlAllowed: true,
-    host: '127.0.0.1',
-    port: pc.address!.port,
-    deviceName: 'Galaxy S24',
-    securityCode: pc.securityCode,
-  });
+  const session = await connectDirect(pc);
   sessions.push(session);
   return { pc, session, remote: pc.sessions.at(-1)! };
 }
