@@ -12,11 +12,11 @@ import {
   type BridgeError,
   type BridgeMessage,
   type Decoded,
+  handleRefusal,
   MAX_MESSAGE_BYTES,
   type MessageOf,
   type PreferenceType,
   type Refusal,
-  refusalAnswer,
 } from './host_bridge_codec.ts';
 import {
   type ChannelValue,
@@ -66,6 +66,12 @@ const WELCOME_TIMEOUT_MS = 10_000;
 
 export type BridgeLog = (line: string) => void;
 
+export interface BridgeOptions {
+  codec?: BridgeCodec;
+  log?: BridgeLog;
+  hold?: number | null;
+}
+
 const defaultLog: BridgeLog = (line) => console.warn(`host bridge: ${line}`);
 
 /**
@@ -80,17 +86,29 @@ export function memoryPorts(): [HostPort, HostPort] {
   return [a, b];
 }
 
-class MemoryPort implements HostPort {
-  peer: MemoryPort | null = null;
+/**
+ * What every port does alike: messages that arrive before a receiver is installed wait for it, and
+ * the other side's going away is told once. A port supplies `transmit` and calls `deliver` and
+ * `ended`.
+ */
+export abstract class PortBase implements HostPort {
   private _receiver: ((text: string) => void) | null = null;
   private readonly _early: string[] = [];
   private _onClose: (() => void) | null = null;
   private _closed = false;
 
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Hands one message text to the transport. */
+  protected abstract transmit(text: string): void;
+
+  /** Ends the transport from this side. */
+  protected abstract shut(): void;
+
   send(text: string): void {
-    const peer = this.peer;
-    if (this._closed || peer === null) return;
-    queueMicrotask(() => peer._deliver(text));
+    if (!this._closed) this.transmit(text);
   }
 
   onMessage(receiver: ((text: string) => void) | null): void {
@@ -105,20 +123,35 @@ class MemoryPort implements HostPort {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const peer = this.peer;
-    if (peer !== null) queueMicrotask(() => peer._peerClosed());
+    this.shut();
   }
 
-  private _deliver(text: string): void {
+  /** A message from the other side. */
+  protected deliver(text: string): void {
     if (this._closed) return;
     if (this._receiver === null) this._early.push(text);
     else this._receiver(text);
   }
 
-  private _peerClosed(): void {
+  /** The other side went away. */
+  protected ended(): void {
     if (this._closed) return;
     this._closed = true;
     this._onClose?.();
+  }
+}
+
+class MemoryPort extends PortBase {
+  peer: MemoryPort | null = null;
+
+  protected transmit(text: string): void {
+    const peer = this.peer;
+    if (peer !== null) queueMicrotask(() => peer.deliver(text));
+  }
+
+  protected shut(): void {
+    const peer = this.peer;
+    if (peer !== null) queueMicrotask(() => peer.ended());
   }
 }
 
@@ -161,6 +194,7 @@ export class HostBridge {
 
   private readonly _port: HostPort;
   private readonly _log: BridgeLog;
+  private readonly _hold: number | null;
   private _welcomed = false;
   private _closed = false;
   private _settleReady: ((error: Error | null) => void) | null = null;
@@ -179,10 +213,15 @@ export class HostBridge {
   /** The held frame whose listeners are running right now. */
   _dispatching: HeldFrame | null = null;
 
-  constructor(port: HostPort, options: { codec?: BridgeCodec; log?: BridgeLog } = {}) {
+  /**
+   * `hold`: frames above this size stay on the host (default {@link BRIDGE_HOLD_BYTES}); null lets
+   * every frame's bytes cross, which only the benchmark of the two designs wants.
+   */
+  constructor(port: HostPort, options: BridgeOptions = {}) {
     this._port = port;
     this.codec = options.codec ?? new BridgeCodec();
     this._log = options.log ?? defaultLog;
+    this._hold = options.hold === undefined ? BRIDGE_HOLD_BYTES : options.hold;
     this.socketProvider = new BridgedSocketProvider(this);
     this.nativeHost = new BridgedNativeHost(this);
     this.preferences = new BridgedPreferenceStore(this);
@@ -287,7 +326,12 @@ export class HostBridge {
   _listen(channel: string, sink: EventSink<ChannelValue>): StreamSubscription {
     const sub: Subscription = { id: this._nextSub++, channel, sink, current: null };
     this._subs.set(sub.id, sub);
-    this._send({ kind: 'listen', sub: sub.id, channel, hold: BRIDGE_HOLD_BYTES });
+    this._send({
+      kind: 'listen',
+      sub: sub.id,
+      channel,
+      ...(this._hold === null ? {} : { hold: this._hold }),
+    });
     return {
       cancel: async () => {
         if (this._subs.get(sub.id) === sub) this._cancel(sub);
@@ -375,31 +419,17 @@ export class HostBridge {
   }
 
   private _refused(refusal: Refusal): void {
-    const answer = refusalAnswer(refusal);
-    this._log(`refused (${answer}): ${refusal.reason}`);
-    switch (answer) {
-      case 'failure':
-        this._send({
-          kind: 'failure',
-          id: refusal.id!,
-          class: 'malformed',
-          code: '',
-          message: refusal.reason,
-        });
-        return;
-      case 'failRequest': {
-        const pending = this._requests.get(refusal.id!);
+    handleRefusal(refusal, {
+      log: (line) => this._log(line),
+      send: (message) => this._send(message),
+      failRequest: (id, reason) => {
+        const pending = this._requests.get(id);
         if (pending === undefined) return;
-        this._requests.delete(refusal.id!);
-        pending.reject(new StateException(`the host answered with a broken message: ${refusal.reason}`));
-        return;
-      }
-      case 'failSocket':
-        this._sockets.get(refusal.socket!)?.fail();
-        return;
-      case 'drop':
-        return;
-    }
+        this._requests.delete(id);
+        pending.reject(new StateException(`the host answered with a broken message: ${reason}`));
+      },
+      failSocket: (socket) => this._sockets.get(socket)?.fail(),
+    });
   }
 
   private _welcome(message: MessageOf<'welcome'>): void {
@@ -976,7 +1006,7 @@ export class BridgedPreferenceStore implements PreferenceStore {
  */
 export async function installBridgedPlatform(
   port: HostPort,
-  options: { codec?: BridgeCodec; log?: BridgeLog } = {},
+  options: BridgeOptions = {},
 ): Promise<HostBridge> {
   const bridge = new HostBridge(port, options);
   await bridge.ready;

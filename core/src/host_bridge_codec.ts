@@ -111,6 +111,36 @@ const SOCKET_KINDS: ReadonlySet<string> = new Set([
   'close',
 ]);
 
+/** What a receiver does for each answer to a refused text. */
+export interface RefusalHandlers {
+  log(line: string): void;
+  /** Sends a message to the other side. */
+  send(message: BridgeMessage): void;
+  /** Fails the receiver's own open request `id`, if there is one. */
+  failRequest(id: number, reason: string): void;
+  /** Fails the receiver's socket `socket`, if it is open. */
+  failSocket(socket: number): void;
+}
+
+/** Logs a refused text and gives it the answer of `refusalAnswer`. */
+export function handleRefusal(refusal: Refusal, on: RefusalHandlers): void {
+  const answer = refusalAnswer(refusal);
+  on.log(`refused (${answer}): ${refusal.reason}`);
+  switch (answer) {
+    case 'failure':
+      on.send({ kind: 'failure', id: refusal.id!, class: 'malformed', code: '', message: refusal.reason });
+      return;
+    case 'failRequest':
+      on.failRequest(refusal.id!, refusal.reason);
+      return;
+    case 'failSocket':
+      on.failSocket(refusal.socket!);
+      return;
+    case 'drop':
+      return;
+  }
+}
+
 export function refusalAnswer(refusal: Refusal): RefusalAnswer {
   const { kind, id, socket } = refusal;
   if (kind === null) return 'drop';

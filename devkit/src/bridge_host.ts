@@ -13,9 +13,9 @@ import {
   BridgeCodec,
   type BridgeError,
   type BridgeMessage,
+  handleRefusal,
   type MessageOf,
   type Refusal,
-  refusalAnswer,
 } from '../../core/src/host_bridge_codec.ts';
 import {
   type ChannelMap,
@@ -49,20 +49,24 @@ const NODE_OPTIONS: Array<[number, number]> = [
 
 const CLIENT_CHANNEL = 'zelvar/client';
 
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const SEXTETS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Node's Base64 with the bridge's strictness (Node's own decoder accepts nearly anything). */
+/**
+ * Node's Base64 with the bridge's strictness. Node's decoder skips white space and characters
+ * outside the alphabet, which a length check catches, and takes the URL-safe letters, which are
+ * looked for; a pattern test of the whole text would cost as much as decoding it.
+ */
 export const nodeBase64: Base64Codec = {
   name: 'node',
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
   decode: (text) => {
-    if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) return null;
+    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
     const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     // The bits below the last character's used ones must be zero, so that each byte string has one text.
     if (pad > 0 && (SEXTETS.indexOf(text[text.length - pad - 1]!) & (pad === 2 ? 0x0f : 0x03)) !== 0)
       return null;
     const buffer = Buffer.from(text, 'base64');
+    if (buffer.length !== (text.length / 4) * 3 - pad) return null;
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
   },
 };
@@ -265,33 +269,17 @@ export class PageSession {
   }
 
   refused(refusal: Refusal): void {
-    const answer = refusalAnswer(refusal);
-    this.log(`refused (${answer}): ${refusal.reason}`);
-    switch (answer) {
-      case 'failure':
-        this.send({
-          kind: 'failure',
-          id: refusal.id!,
-          class: 'malformed',
-          code: '',
-          message: refusal.reason,
-        });
-        return;
-      case 'failRequest': {
-        const call = this._calls.get(refusal.id!);
+    handleRefusal(refusal, {
+      log: (line) => this.log(line),
+      send: (message) => this.send(message),
+      failRequest: (id, reason) => {
+        const call = this._calls.get(id);
         if (call === undefined) return;
-        this._calls.delete(refusal.id!);
-        call.reject(
-          new PlatformException('malformed', `the page answered with a broken message: ${refusal.reason}`),
-        );
-        return;
-      }
-      case 'failSocket':
-        this.sockets.get(refusal.socket!)?.fail('reset', 'broken message');
-        return;
-      case 'drop':
-        return;
-    }
+        this._calls.delete(id);
+        call.reject(new PlatformException('malformed', `the page answered with a broken message: ${reason}`));
+      },
+      failSocket: (socket) => this.sockets.get(socket)?.fail('reset', 'broken message'),
+    });
   }
 
   handle(message: BridgeMessage): void {

@@ -13,7 +13,12 @@ import {
   type HostPort,
   memoryPorts,
 } from '../../core/src/host_bridge.ts';
-import { BridgeCodec, MAX_MESSAGE_BYTES } from '../../core/src/host_bridge_codec.ts';
+import {
+  BridgeCodec,
+  MAX_MESSAGE_BYTES,
+  plainBase64,
+  refusalAnswer,
+} from '../../core/src/host_bridge_codec.ts';
 import { nodeSocketProvider } from '../../core/src/node_socket.ts';
 import {
   type ChannelValue,
@@ -24,6 +29,7 @@ import { MemoryPreferenceStore } from '../../core/src/preferences.ts';
 import type { RawSocket, SocketListener, SocketProvider } from '../../core/src/socket.ts';
 import { setSocketProvider, socketProvider } from '../../core/src/socket.ts';
 import { serveTls, tcpServer, testCertificate } from '../../core/test/support/servers.ts';
+import vectors from '../../core/test/vectors/host_bridge.json' with { type: 'json' };
 import { startAdminPc } from '../src/admin_pc.ts';
 import { BridgeHost, MAX_HELD_FRAMES, nodeBase64 } from '../src/bridge_host.ts';
 import { CLIENT_CHANNEL, FRAMES_CHANNEL, SimulatedNativeHost } from '../src/native_host.ts';
@@ -144,6 +150,22 @@ async function server(onSocket: (s: net.Socket) => void) {
   cleanups.push(() => s.close());
   return s;
 }
+
+describe("the Node host's codec", () => {
+  it('reads the golden vectors as the plain codec does, refusing the same texts', () => {
+    const node = new BridgeCodec({ base64: nodeBase64 });
+    const plain = new BridgeCodec({ base64: plainBase64 });
+    for (const v of vectors.valid) {
+      const decoded = node.decode(v.text);
+      expect(decoded, v.name).toEqual(plain.decode(v.text));
+      expect(decoded.ok && node.encode(decoded.message), v.name).toBe(v.text);
+    }
+    for (const v of vectors.invalid) {
+      const decoded = node.decode(v.text);
+      expect(!decoded.ok && refusalAnswer(decoded), v.name).toBe(v.answer);
+    }
+  });
+});
 
 describe('sockets through the bridge', () => {
   it("delivers a socket's events in order: data, then read closed, then closed", async () => {
