@@ -9,9 +9,10 @@ import { SocketException, StateException } from './errors.ts';
 import {
   BRIDGE_VERSION,
   BridgeCodec,
-  type BridgeError,
   type BridgeMessage,
+  bridgeErrorOf,
   type Decoded,
+  errorOfBridge,
   handleRefusal,
   MAX_MESSAGE_BYTES,
   type MessageOf,
@@ -24,13 +25,12 @@ import {
   isChannelValue,
   type MethodCall,
   type MethodCallHandler,
-  MissingMethodException,
   type NativeHost,
   PlatformException,
   type StreamSubscription,
   setNativeHost,
 } from './platform_channels.ts';
-import { type PreferenceStore, PreferenceStoreException, setPreferenceStore } from './preferences.ts';
+import { type PreferenceStore, setPreferenceStore } from './preferences.ts';
 import { MAX_FRAME_IMAGE } from './protocol.ts';
 import {
   type RawSocket,
@@ -165,8 +165,9 @@ interface HeldFrame {
 interface PendingRequest {
   resolve(value: ChannelValue): void;
   reject(error: Error): void;
-  /** Turns a failure answer into the error the caller sees. */
-  failure(error: BridgeError): Error;
+  /** The call a failure answer is about, for the error the caller sees. */
+  channel: string;
+  method: string;
 }
 
 interface Subscription {
@@ -266,7 +267,7 @@ export class HostBridge {
 
   _request(
     message: BridgeMessage,
-    failure: (error: BridgeError) => Error = defaultFailure,
+    call: { channel: string; method: string } = { channel: '', method: message.kind },
   ): { id: number; reply: Promise<ChannelValue> } {
     const id = this._nextId++;
     const reply = new Promise<ChannelValue>((resolve, reject) => {
@@ -274,7 +275,7 @@ export class HostBridge {
         reject(new StateException('the host bridge is closed'));
         return;
       }
-      this._requests.set(id, { resolve, reject, failure });
+      this._requests.set(id, { resolve, reject, ...call });
       this._send({ ...message, id } as BridgeMessage);
     });
     return { id, reply };
@@ -456,7 +457,7 @@ export class HostBridge {
     }
     this._requests.delete(message.id);
     if (message.kind === 'reply') pending.resolve(message.value);
-    else pending.reject(pending.failure(message));
+    else pending.reject(errorOfBridge(message, pending.channel, pending.method));
   }
 
   private _call(message: MessageOf<'call'>): void {
@@ -481,22 +482,7 @@ export class HostBridge {
               message: 'reply cannot cross',
             });
         },
-        (error: unknown) => {
-          if (error instanceof PlatformException && isChannelValue(error.details)) {
-            const details = error.details === null ? {} : { details: error.details };
-            this._send({
-              kind: 'failure',
-              id,
-              class: 'platform',
-              code: error.code,
-              message: error.message,
-              ...details,
-            });
-          } else {
-            const text = error instanceof Error ? error.message : String(error);
-            this._send({ kind: 'failure', id, class: 'platform', code: 'error', message: text });
-          }
-        },
+        (error: unknown) => this._send({ kind: 'failure', id, ...bridgeErrorOf(error) }),
       );
   }
 
@@ -542,11 +528,7 @@ export class HostBridge {
   private _eventError(message: MessageOf<'eventError'>): void {
     const sub = this._subs.get(message.sub);
     if (sub === undefined) return;
-    sub.sink.error(
-      message.class === 'missingMethod'
-        ? new MissingMethodException(sub.channel, 'listen')
-        : new PlatformException(message.code, message.message, message.details ?? null),
-    );
+    sub.sink.error(errorOfBridge(message, sub.channel, 'listen'));
   }
 
   private _cancel(sub: Subscription): void {
@@ -573,19 +555,6 @@ export class HostBridge {
     const pending = [...this._requests.values()];
     this._requests.clear();
     for (const p of pending) p.reject(error);
-  }
-}
-
-function defaultFailure(error: BridgeError): Error {
-  switch (error.class) {
-    case 'platform':
-      return new PlatformException(error.code, error.message, error.details ?? null);
-    case 'store':
-      return new PreferenceStoreException(error.message);
-    case 'socket':
-      return socketFailure(error.code as Parameters<typeof socketFailure>[0], error.message || null);
-    default:
-      return new StateException(`the host refused the request: ${error.message}`);
   }
 }
 
@@ -942,10 +911,7 @@ export class BridgedNativeHost implements NativeHost {
     }
     const { reply } = this._bridge._request(
       { kind: 'invoke', id: 0, channel, method: call.method, args: call.arguments },
-      (error) =>
-        error.class === 'missingMethod'
-          ? new MissingMethodException(channel, call.method)
-          : defaultFailure(error),
+      { channel, method: call.method },
     );
     return reply;
   }

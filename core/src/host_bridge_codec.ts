@@ -6,9 +6,17 @@
  * socket could still be read, so that the receiver can answer or fail the right thing.
  */
 import { decodeBase64, encodeBase64 } from './encoding.ts';
-import { type ChannelMap, type ChannelValue, isChannelMap } from './platform_channels.ts';
-import type { PreferenceValue } from './preferences.ts';
-import { isSocketFailureCode, type SocketFailureCode } from './socket_failure.ts';
+import { StateException } from './errors.ts';
+import {
+  type ChannelMap,
+  type ChannelValue,
+  isChannelMap,
+  isChannelValue,
+  MissingMethodException,
+  PlatformException,
+} from './platform_channels.ts';
+import { PreferenceStoreException, type PreferenceValue } from './preferences.ts';
+import { isSocketFailureCode, type SocketFailureCode, socketFailure } from './socket_failure.ts';
 
 export const BRIDGE_VERSION = 1;
 /** Longest message text a receiver parses. */
@@ -27,6 +35,37 @@ export interface BridgeError {
   code: string;
   message: string;
   details?: ChannelValue;
+}
+
+/** The failure members that a call's or an event stream's error crosses as. */
+export function bridgeErrorOf(error: unknown): BridgeError {
+  if (error instanceof MissingMethodException) return { class: 'missingMethod', code: '', message: '' };
+  if (error instanceof PlatformException) {
+    const details =
+      error.details === null || !isChannelValue(error.details) ? {} : { details: error.details };
+    return { class: 'platform', code: error.code, message: error.message, ...details };
+  }
+  return {
+    class: 'platform',
+    code: 'error',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+/** The error that failure members stand for, for a call of `method` on `channel`. */
+export function errorOfBridge(error: BridgeError, channel: string, method: string): Error {
+  switch (error.class) {
+    case 'missingMethod':
+      return new MissingMethodException(channel, method);
+    case 'platform':
+      return new PlatformException(error.code, error.message, error.details ?? null);
+    case 'store':
+      return new PreferenceStoreException(error.message);
+    case 'socket':
+      return socketFailure(error.code as SocketFailureCode, error.message || null);
+    case 'malformed':
+      return new StateException(`the other side refused the request: ${error.message}`);
+  }
 }
 
 export type BridgeMessage =

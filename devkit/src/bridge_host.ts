@@ -13,6 +13,7 @@ import {
   BridgeCodec,
   type BridgeError,
   type BridgeMessage,
+  bridgeErrorOf,
   handleRefusal,
   type MessageOf,
   type Refusal,
@@ -406,16 +407,7 @@ export class PageSession {
   }
 
   private _failWith(id: number, error: unknown): void {
-    if (error instanceof MissingMethodException) this.fail(id, 'missingMethod', '', '');
-    else if (error instanceof PlatformException) {
-      this.fail(
-        id,
-        'platform',
-        error.code,
-        error.message,
-        error.details === null ? undefined : error.details,
-      );
-    } else this.fail(id, 'platform', 'error', error instanceof Error ? error.message : String(error));
+    this.send({ kind: 'failure', id, ...bridgeErrorOf(error) });
   }
 
   private _answer(message: MessageOf<'reply'> | MessageOf<'failure'>): void {
@@ -455,23 +447,8 @@ export class PageSession {
   }
 
   private _streamError(sub: HostSub, error: unknown): void {
-    if (this._subs.get(sub.id) !== sub) return;
-    if (error instanceof MissingMethodException) {
-      this.send({ kind: 'eventError', sub: sub.id, class: 'missingMethod', code: '', message: '' });
-    } else if (error instanceof PlatformException) {
-      const details = error.details === null ? {} : { details: error.details };
-      this.send({
-        kind: 'eventError',
-        sub: sub.id,
-        class: 'platform',
-        code: error.code,
-        message: error.message,
-        ...details,
-      });
-    } else {
-      const text = error instanceof Error ? error.message : String(error);
-      this.send({ kind: 'eventError', sub: sub.id, class: 'platform', code: 'error', message: text });
-    }
+    if (this._subs.get(sub.id) === sub)
+      this.send({ kind: 'eventError', sub: sub.id, ...bridgeErrorOf(error) });
   }
 
   private _pushed(sub: HostSub, value: ChannelValue): void {
