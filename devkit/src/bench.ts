@@ -1,11 +1,11 @@
 /**
- * `npm run bench`: the frame path and the session costs, each beside a limit measured in the same
- * run on the same machine. `--json` prints only the rows, as one JSON array, on standard output;
- * progress goes to standard error.
+ * `npm run bench`: the frame path, the receive path, operator input, fan-out to several viewers and
+ * the session costs, each beside a limit measured in the same run on the same machine. `--json`
+ * prints only the rows, as one JSON array, on standard output; progress goes to standard error.
  */
 import { spawn } from 'node:child_process';
 import { createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
-import net from 'node:net';
+import type net from 'node:net';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { PacketChannel } from '../../core/src/channel.ts';
@@ -15,81 +15,32 @@ import { Ecdsa } from '../../core/src/ecdsa.ts';
 import { FixedStandby } from '../../core/src/fixed_standby.ts';
 import { installNodePlatform } from '../../core/src/node.ts';
 import { type DevAdminPc, startAdminPc } from './admin_pc.ts';
+import {
+  jpegLike,
+  KiB,
+  MiB,
+  median,
+  nodeSocketOf,
+  progress,
+  type Row,
+  type RowProducer,
+  row,
+  tlsConnectInBand,
+} from './bench_common.ts';
+import { fanOut } from './bench_fanout.ts';
+import { inputLatency, inputRate } from './bench_input.ts';
+import { sessionOpen } from './bench_open.ts';
 import { makeCertificate } from './certs.ts';
 import { startRelay } from './relay.ts';
 
-export interface Row {
-  name: string;
-  value: number;
-  unit: string;
-  limit: number | null;
-  /** value / limit, or limit / value for times: higher is always better. */
-  ratio: number | null;
-}
+export type { Row } from './bench_common.ts';
 
-const KiB = 1024;
-const MiB = 1024 * KiB;
 const ROUNDS = 7;
 const ROUND_MS = 400;
 const IDLE_MS = 20_000;
 const RECEIVE_ROUNDS = 9;
 
 const json = process.argv.includes('--json');
-const progress = (line: string) => process.stderr.write(`${line}\n`);
-
-function row(name: string, value: number, unit: string, limit: number | null, lowerIsBetter = false): Row {
-  const ratio =
-    limit === null || value === 0 || limit === 0 ? null : lowerIsBetter ? limit / value : value / limit;
-  return {
-    name,
-    value: round(value),
-    unit,
-    limit: limit === null ? null : round(limit),
-    ratio: ratio === null ? null : round(ratio),
-  };
-}
-
-function round(x: number): number {
-  return Math.round(x * 1000) / 1000;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** A buffer that starts and ends like a JPEG, filled with noise so no layer can compress it. */
-function jpegLike(size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = 0x9e3779b9;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
-
-function tlsConnect(port: number): Promise<tls.TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-/** A raw TLS socket started in band on a connected TCP socket, as the client's own connections are. */
-function tlsConnectInBand(port: number): Promise<tls.TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const plain = net.connect({ host: '127.0.0.1', port }, () => {
-      const socket = tls.connect({ socket: plain, rejectUnauthorized: false }, () => resolve(socket));
-      socket.once('error', reject);
-    });
-    plain.once('error', reject);
-  });
-}
 
 function openDirect(admin: DevAdminPc): Promise<CustomerSession> {
   return CustomerSession.connectDirect({
@@ -100,11 +51,6 @@ function openDirect(admin: DevAdminPc): Promise<CustomerSession> {
     deviceName: 'bench',
     securityCode: admin.securityCode,
   });
-}
-
-/** The Node TLS socket under a session's connection, for the raw-write comparison. */
-function nodeSocketOf(session: CustomerSession): tls.TLSSocket {
-  return (session.connection as unknown as { _socket: { _socket: tls.TLSSocket } })._socket._socket;
 }
 
 /**
@@ -256,42 +202,6 @@ async function receive(rows: Row[]): Promise<void> {
   }
 }
 
-/** From `connectViaRelay` to the first control state written, against TCP connect + TLS handshake. */
-async function sessionOpen(rows: Row[]): Promise<void> {
-  const relay = await startRelay();
-  const admin = await startAdminPc({
-    relay: { host: relay.host, port: relay.port, waiting: 2, retryMs: 0 },
-    knobs: { keepAliveMs: null },
-  });
-  try {
-    progress('session open …');
-    const opens: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      await admin.waitFor((pc) => pc.waitingCount >= 1);
-      const t0 = performance.now();
-      const session = await CustomerSession.connectViaRelay({
-        accessKey: admin.accessKey,
-        controlAllowed: true,
-        deviceName: 'bench',
-        relayHost: relay.host,
-        relayPort: relay.port,
-        securityCode: admin.securityCode,
-      });
-      opens.push(performance.now() - t0);
-      session.close();
-      const t1 = performance.now();
-      const socket = await tlsConnect(admin.address!.port);
-      bare.push(performance.now() - t1);
-      socket.destroy();
-    }
-    rows.push(row('session open via relay', median(opens), 'ms', median(bare), true));
-  } finally {
-    await admin.close();
-    await relay.close();
-  }
-}
-
 async function signatures(rows: Row[]): Promise<void> {
   progress('signatures …');
   const d = (Ecdsa._big(Ecdsa.secureRandom().nextBytes(32)) % (Ecdsa.n - 1n)) + 1n;
@@ -433,13 +343,14 @@ function print(rows: Row[]): void {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
     return;
   }
-  const header = ['name', 'value', 'unit', 'limit', 'ratio'];
+  const header = ['name', 'value', 'unit', 'limit', 'ratio', 'goal'];
   const lines = rows.map((r) => [
     r.name,
     String(r.value),
     r.unit,
     r.limit === null ? '—' : String(r.limit),
     r.ratio === null ? '—' : r.ratio.toFixed(2),
+    r.goal === null ? '—' : `≥ ${r.goal}`,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
   const format = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
@@ -447,17 +358,29 @@ function print(rows: Row[]): void {
   for (const l of lines) process.stdout.write(`${format(l)}\n`);
 }
 
+/**
+ * The rows in the order they are measured. Memory first, before the other measurements leave
+ * garbage behind.
+ */
+const producers: RowProducer[] = [
+  slowReader,
+  fanOut,
+  frames,
+  receive,
+  inputLatency,
+  inputRate,
+  sessionOpen,
+  signatures,
+  // Before the bridged row: after it this process stays busier (6 to 30 ms of CPU per second here).
+  idleStandby,
+  (rows) => import('./bench_bridge.ts').then((m) => m.bridgedFrames(rows)),
+];
+
 async function main(): Promise<void> {
   installNodePlatform();
   const rows: Row[] = [];
   const started = performance.now();
-  // Memory first, before the other measurements leave garbage behind.
-  await slowReader(rows);
-  await frames(rows);
-  await receive(rows);
-  await sessionOpen(rows);
-  await signatures(rows);
-  await idleStandby(rows);
+  for (const produce of producers) await produce(rows);
   progress(`done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   print(rows);
 }

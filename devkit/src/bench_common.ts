@@ -1,0 +1,202 @@
+/**
+ * What the benchmark's row producers share: the row record and its ratio, small statistics, frame-like
+ * buffers, and raw `node:tls` connections through the devkit relay that stand for the limit of a row.
+ */
+import net from 'node:net';
+import tls from 'node:tls';
+import type { CustomerSession } from '../../core/src/customer_session.ts';
+import { rendezvousHeader } from './admin_wire.ts';
+import type { TestCertificate } from './certs.ts';
+
+export interface Row {
+  name: string;
+  value: number;
+  unit: string;
+  limit: number | null;
+  /** value / limit, or limit / value for times: higher is always better. */
+  ratio: number | null;
+  /** The ratio this row should reach, when it has a goal. */
+  goal: number | null;
+}
+
+/** Adds the rows it measured to `rows`. */
+export type RowProducer = (rows: Row[]) => Promise<void>;
+
+export const KiB = 1024;
+export const MiB = 1024 * KiB;
+
+/** Rendezvous roles of the devkit relay: an admin PC waiting in its room, and a customer joining it. */
+const ROLE_ADMIN_WAIT = 1;
+const ROLE_CUSTOMER = 2;
+
+export const progress = (line: string) => process.stderr.write(`${line}\n`);
+
+export function row(
+  name: string,
+  value: number,
+  unit: string,
+  limit: number | null,
+  options: { lowerIsBetter?: boolean; goal?: number } = {},
+): Row {
+  const ratio =
+    limit === null || value === 0 || limit === 0
+      ? null
+      : options.lowerIsBetter === true
+        ? limit / value
+        : value / limit;
+  return {
+    name,
+    value: round(value),
+    unit,
+    limit: limit === null ? null : round(limit),
+    ratio: ratio === null ? null : round(ratio),
+    goal: options.goal ?? null,
+  };
+}
+
+export function round(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
+
+export function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
+
+/** The value below which the fraction `p` of `values` lies (nearest rank). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
+  return sorted[rank]!;
+}
+
+/** A buffer that starts and ends like a JPEG, filled with noise so no layer can compress it. */
+export function jpegLike(size: number, seed = 0x9e3779b9): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = seed | 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+/** The Node TLS socket under a session's connection, for comparisons with raw writes on it. */
+export function nodeSocketOf(session: CustomerSession): tls.TLSSocket {
+  return (session.connection as unknown as { _socket: { _socket: tls.TLSSocket } })._socket._socket;
+}
+
+/** A raw TLS socket started in band on a connected TCP socket, as the client's own connections are. */
+export function tlsConnectInBand(port: number): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const plain = net.connect({ host: '127.0.0.1', port }, () => {
+      const socket = tls.connect({ socket: plain, rejectUnauthorized: false }, () => resolve(socket));
+      socket.once('error', reject);
+    });
+    plain.once('error', reject);
+  });
+}
+
+/** Connects to the relay, sends the rendezvous header and reads the status byte; rejects unless it is 0. */
+function rendezvous(relayPort: number, role: number, room: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: relayPort });
+    socket.setNoDelay(true);
+    socket.once('error', reject);
+    socket.once('connect', () => socket.write(rendezvousHeader(role, room)));
+    socket.once('data', (chunk: Buffer) => {
+      socket.pause();
+      if (chunk[0] !== 0) {
+        socket.destroy();
+        reject(new Error(`relay answered status ${chunk[0]} in room ${room}`));
+        return;
+      }
+      if (chunk.length > 1) socket.unshift(chunk.subarray(1));
+      resolve(socket);
+    });
+  });
+}
+
+/**
+ * A raw admin side waiting in `room` on the relay: once the relay has accepted it, `joined` resolves
+ * with its TLS server socket when a customer's first bytes arrive.
+ */
+export async function rawWaiter(
+  relayPort: number,
+  room: string,
+  certificate: TestCertificate,
+): Promise<{ joined: Promise<tls.TLSSocket>; cancel: () => void }> {
+  const plain = await rendezvous(relayPort, ROLE_ADMIN_WAIT, room);
+  // The TLS server waits for the customer's hello; bytes already read were put back for it.
+  const socket = new tls.TLSSocket(plain, {
+    isServer: true,
+    cert: certificate.certPem,
+    key: certificate.keyPem,
+  });
+  const joined = new Promise<tls.TLSSocket>((resolve, reject) => {
+    socket.once('secure', () => resolve(socket));
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('the waiting connection closed')));
+  });
+  joined.catch(() => {});
+  return { joined, cancel: () => plain.destroy() };
+}
+
+/** A raw customer: the rendezvous in `room` on the relay, then TLS in band, as the client does it. */
+export async function rawCustomer(relayPort: number, room: string): Promise<tls.TLSSocket> {
+  const plain = await rendezvous(relayPort, ROLE_CUSTOMER, room);
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ socket: plain, rejectUnauthorized: false }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** A raw TLS pair through the relay: the admin side (server) and the customer side (client). */
+export async function rawPair(
+  relayPort: number,
+  room: string,
+  certificate: TestCertificate,
+): Promise<{ admin: tls.TLSSocket; customer: tls.TLSSocket }> {
+  const waiter = await rawWaiter(relayPort, room, certificate);
+  const customer = await rawCustomer(relayPort, room);
+  return { admin: await waiter.joined, customer };
+}
+
+/**
+ * Counts the bytes a raw socket delivers, from the moment it is made, the way a raw reader consumes
+ * them: no parsing, no copy.
+ */
+export class ByteCounter {
+  total = 0;
+  private _target = Number.POSITIVE_INFINITY;
+  private _wake: (() => void) | null = null;
+
+  constructor(socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.total += chunk.length;
+      if (this.total >= this._target) {
+        const wake = this._wake;
+        this._wake = null;
+        this._target = Number.POSITIVE_INFINITY;
+        wake?.();
+      }
+    });
+  }
+
+  /** Resolves once `total` bytes have arrived in all. */
+  reach(total: number): Promise<void> {
+    if (this.total >= total) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._target = total;
+      this._wake = resolve;
+    });
+  }
+}
+
+/** Writes `bytes` and resolves once they have been handed to the socket. */
+export function writeDone(socket: tls.TLSSocket, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => socket.write(bytes, (e) => (e ? reject(e) : resolve())));
+}
