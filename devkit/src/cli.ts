@@ -1,10 +1,12 @@
 /**
  * The devkit's command line: `up` runs a relay and an admin PC waiting in its room on local ports,
- * with a scripted operator, until Ctrl-C; `screen` measures the synthetic screen.
+ * with a scripted operator, until Ctrl-C; `web` runs the same peers with the app's page and the
+ * operator console in a browser; `screen` measures the synthetic screen.
  */
 import { writeFileSync } from 'node:fs';
 import { installNodePlatform } from '../../core/src/node.ts';
 import { type AdminSession, type DevAdminPc, startAdminPc } from './admin_pc.ts';
+import { DEMO_COMPANY, startWebDemo } from './gateway_web.ts';
 import { startRelay } from './relay.ts';
 import { measureScreen, SyntheticScreen } from './screen.ts';
 
@@ -17,6 +19,14 @@ const HELP = `zelvar devkit
       --fps N           frames per second the operator asks for (default 10)
       --quality N       JPEG quality the operator asks for (default 60)
       --max-version N   highest protocol version the admin PC speaks (default 7)
+  npm run devkit -- web [options]    the app in a browser, connecting for real, beside an operator console:
+                                     relay, admin PC, simulated phone, the bridge gateway and both pages
+      --port N          relay port (default 7700)
+      --app-port N      port of the app page and its bridge (default: any free port)
+      --console-port N  port of the operator console (default: any free port)
+      --key DIGITS      the access key the admin PC accepts (8 digits; default: random)
+      --fps N           frames per second the console asks for (default 10)
+      --quality N       JPEG quality the console asks for (default 60)
   npm run devkit -- screen [options] how fast the synthetic screen makes frames
       --size WxH        one size only (default: 540x1200 and 1080x2400)
       --quality N       JPEG quality (default 60)
@@ -142,14 +152,47 @@ async function up(flags: Flags): Promise<void> {
   console.log(`  access key      ${key}`);
   console.log('\n  Ctrl-C stops.\n');
 
-  await new Promise<void>((resolve) => {
+  await untilStopped();
+  log('stopping');
+  await admin.close();
+  await relay.close();
+  log('stopped');
+}
+
+function untilStopped(): Promise<void> {
+  return new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+}
+
+async function web(flags: Flags): Promise<void> {
+  installNodePlatform();
+  const accessKey = flags.get('key')?.replace(/\D/g, '');
+  if (accessKey !== undefined && accessKey.length !== 8) throw new Error('--key must have 8 digits');
+  const demo = await startWebDemo({
+    relayPort: intFlag(flags, 'port', 7700, 1, 65535),
+    appPort: intFlag(flags, 'app-port', 0, 0, 65535),
+    consolePort: intFlag(flags, 'console-port', 0, 0, 65535),
+    stream: { fps: intFlag(flags, 'fps', 10, 1, 30), quality: intFlag(flags, 'quality', 60, 10, 95) },
+    ...(accessKey === undefined ? {} : { accessKey }),
+    log,
+  });
+  const key = `${demo.admin.accessKey.slice(0, 4)} ${demo.admin.accessKey.slice(4)}`;
+  console.log('');
+  console.log('  Open both pages in a browser on this machine (the tokens change with every run):');
+  console.log(`  app page          ${demo.appUrl}`);
+  console.log(`  operator console  ${demo.consoleUrl}`);
+  console.log('');
+  console.log(`  relay address     ${demo.relay.address}   (the app page's built-in relay)`);
+  console.log(`  company code      ${DEMO_COMPANY.code}   (type it on a first run: "${DEMO_COMPANY.name}")`);
+  console.log(`  security code     ${demo.admin.securityCode}`);
+  console.log(`  access key        ${key}`);
+  console.log('\n  Ctrl-C stops everything.\n');
+  await untilStopped();
   log('stopping');
-  await admin.close();
-  await relay.close();
+  await demo.close();
   log('stopped');
 }
 
@@ -192,6 +235,9 @@ async function main(argv: readonly string[]): Promise<number> {
     switch (command) {
       case 'up':
         await up(parseFlags(rest));
+        return 0;
+      case 'web':
+        await web(parseFlags(rest));
         return 0;
       case 'screen':
         await screen(parseFlags(rest));

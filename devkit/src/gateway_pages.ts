@@ -1,34 +1,30 @@
 /**
  * Builds the two pages `npm run devkit -- web` serves: the app in its devkit build mode (the devkit
  * operator key and the demo relay written in at build time) and the operator console. Both are
- * static builds; the servers hand out their files and nothing else.
+ * static production builds, each made by `gateway_build.ts` in a process of its own; the servers
+ * hand out their files and nothing else.
  */
+import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { BUILD_SETTINGS_DEFINE, DEMO_RELAY_PORT, devkitBuildSettings } from './gateway_settings.ts';
+import { promisify } from 'node:util';
+import { DEMO_RELAY_PORT } from './gateway_settings.ts';
 
-const clientDir = fileURLToPath(new URL('../../client/', import.meta.url));
-const consoleDir = fileURLToPath(new URL('../web/console/', import.meta.url));
+const rootDir = fileURLToPath(new URL('../../', import.meta.url));
+const script = fileURLToPath(new URL('./gateway_build.ts', import.meta.url));
 
-/** The app page in its devkit mode, into `outDir`; its default relay is 127.0.0.1 on `relayPort`. */
-export async function buildAppPage(outDir: string, relayPort: number = DEMO_RELAY_PORT): Promise<void> {
-  await build({
-    configFile: `${clientDir}vite.config.ts`,
-    root: `${clientDir}web`,
-    mode: 'devkit',
-    logLevel: 'error',
-    define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(devkitBuildSettings(relayPort)) },
-    build: { outDir, emptyOutDir: true },
+async function run(args: string[]): Promise<void> {
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: rootDir,
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }
 
+/** The app page in its devkit mode, into `outDir`; its default relay is 127.0.0.1 on `relayPort`. */
+export function buildAppPage(outDir: string, relayPort: number = DEMO_RELAY_PORT): Promise<void> {
+  return run(['app', outDir, String(relayPort)]);
+}
+
 /** The operator console page, into `outDir`. */
-export async function buildConsolePage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: consoleDir,
-    base: './',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+export function buildConsolePage(outDir: string): Promise<void> {
+  return run(['console', outDir]);
 }

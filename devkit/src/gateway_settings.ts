@@ -33,6 +33,6 @@ export function devkitOperatorKey(): SigningKey {
 export function devkitBuildSettings(relayPort: number = DEMO_RELAY_PORT): Partial<BuildSettings> {
   return {
     operatorTrustKey: devkitOperatorKey().trustKeyBase64,
-    defaultRelays: `devkit=127.0.0.1:${relayPort}`,
+    defaultRelays: `main=127.0.0.1:${relayPort}`,
   };
 }

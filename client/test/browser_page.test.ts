@@ -1,0 +1,86 @@
+// @vitest-environment node
+// What the web page decides before the app starts: the build settings each build mode writes into
+// its bundle (the devkit mode trusts the devkit operator key and lists the demo relay; the production
+// build leaves the shipped values), and which host the page takes from its address.
+import { fileURLToPath } from 'node:url';
+import { resolveConfig } from 'vite';
+import { describe, expect, it } from 'vitest';
+import {
+  BUILD_SETTINGS_DEFINE,
+  devkitBuildSettings,
+  devkitOperatorKey,
+} from '../../devkit/src/gateway_settings.ts';
+import {
+  chooseHost,
+  devicePanelAddress,
+  gatewayFromFragment,
+  gatewaySocketUrl,
+} from '../web/host_selection.ts';
+
+const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+
+async function writtenSettings(mode: string): Promise<unknown> {
+  const config = await resolveConfig({ configFile, mode, logLevel: 'silent' }, 'build');
+  return JSON.parse(String(config.define?.[BUILD_SETTINGS_DEFINE]));
+}
+
+describe('the web page build modes', () => {
+  it('writes the devkit operator key and the demo relay into the devkit build', async () => {
+    expect(await writtenSettings('devkit')).toEqual({
+      operatorTrustKey: devkitOperatorKey().trustKeyBase64,
+      defaultRelays: 'main=127.0.0.1:7700',
+    });
+    expect(devkitBuildSettings(7811).defaultRelays).toBe('main=127.0.0.1:7811');
+  });
+
+  it('writes nothing into the production build, which keeps the shipped settings', async () => {
+    expect(await writtenSettings('production')).toBeNull();
+  });
+});
+
+describe('the host the page takes', () => {
+  const token = 'dG9rZW4';
+  const bridge = encodeURIComponent('ws://127.0.0.1:41000/bridge');
+
+  it('uses the Android interface first, then a gateway in the fragment, else the stand-in', () => {
+    const hash = `#bridge=${bridge}&token=${token}`;
+    expect(chooseHost({ hash, hasAndroidHost: true })).toEqual({ kind: 'android' });
+    expect(chooseHost({ hash, hasAndroidHost: false })).toEqual({
+      kind: 'gateway',
+      address: 'ws://127.0.0.1:41000/bridge',
+      token,
+    });
+    expect(chooseHost({ hash: '', hasAndroidHost: false })).toEqual({ kind: 'standIn' });
+  });
+
+  it.each([
+    ['another machine', `bridge=${encodeURIComponent('ws://192.0.2.7:41000/bridge')}&token=${token}`],
+    [
+      'a name that only looks local',
+      `bridge=${encodeURIComponent('ws://localhost.evil.example/b')}&token=${token}`,
+    ],
+    [
+      'a secure socket elsewhere',
+      `bridge=${encodeURIComponent('wss://relay.example/bridge')}&token=${token}`,
+    ],
+    ['a page address', `bridge=${encodeURIComponent('http://127.0.0.1:41000/')}&token=${token}`],
+    [
+      'a query of its own',
+      `bridge=${encodeURIComponent('ws://127.0.0.1:41000/bridge?token=x')}&token=${token}`,
+    ],
+    ['credentials', `bridge=${encodeURIComponent('ws://a:b@127.0.0.1:41000/bridge')}&token=${token}`],
+    ['no token', `bridge=${bridge}`],
+    ['an empty token', `bridge=${bridge}&token=`],
+    ['no address', `token=${token}`],
+    ['an address that is no URL', `bridge=127.0.0.1:41000&token=${token}`],
+  ])('takes no gateway from a fragment with %s', (_name, fragment) => {
+    expect(gatewayFromFragment(`#${fragment}`)).toBeNull();
+  });
+
+  it('opens the bridge with the token and finds the device panel beside it', () => {
+    const url = gatewaySocketUrl('ws://127.0.0.1:41000/bridge', 'a+b/c=');
+    expect(new URL(url).searchParams.get('token')).toBe('a+b/c=');
+    expect(new URL(url).pathname).toBe('/bridge');
+    expect(devicePanelAddress('ws://127.0.0.1:41000/bridge')).toBe('ws://127.0.0.1:41000/device');
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * The page's end of the host bridge inside the Android host's WebView: page → host through the
+ * JavaScript interface `zelvarHost.postMessage(text)`, host → page through the `MessagePort` the host
+ * transfers with a window message "zelvar-host-port". Nothing is sent before that port is held.
+ */
+import type { HostPort } from 'zelvar_core/host_bridge';
+
+export const ANDROID_PORT_MESSAGE = 'zelvar-host-port';
+
+interface AndroidInterface {
+  postMessage(text: string): void;
+}
+
+/** The Android host's JavaScript interface, when the page runs in its WebView. */
+export function androidInterface(): AndroidInterface | null {
+  const candidate = (globalThis as { zelvarHost?: unknown }).zelvarHost;
+  if (typeof candidate !== 'object' || candidate === null) return null;
+  const post = (candidate as { postMessage?: unknown }).postMessage;
+  return typeof post === 'function' ? (candidate as AndroidInterface) : null;
+}
+
+class AndroidPort implements HostPort {
+  private _receiver: ((text: string) => void) | null = null;
+  private readonly _early: string[] = [];
+  private _closed = false;
+
+  constructor(
+    private readonly _host: AndroidInterface,
+    private readonly _port: MessagePort,
+  ) {
+    _port.onmessage = (event) => {
+      if (typeof event.data !== 'string') return;
+      if (this._receiver === null) this._early.push(event.data);
+      else this._receiver(event.data);
+    };
+  }
+
+  send(text: string): void {
+    if (!this._closed) this._host.postMessage(text);
+  }
+
+  onMessage(receiver: ((text: string) => void) | null): void {
+    this._receiver = receiver;
+    if (receiver !== null) for (const text of this._early.splice(0)) receiver(text);
+  }
+
+  /** The WebView's port has no close event: the page ends with its render process. */
+  onClose(_handler: (() => void) | null): void {}
+
+  close(): void {
+    this._closed = true;
+    this._port.close();
+  }
+}
+
+/** Waits for the host's port and answers the page's end of the bridge. */
+export function openAndroidPort(host: AndroidInterface): Promise<HostPort> {
+  return new Promise((resolve) => {
+    const receive = (event: MessageEvent) => {
+      const port = event.ports[0];
+      if (event.data !== ANDROID_PORT_MESSAGE || port === undefined) return;
+      window.removeEventListener('message', receive);
+      resolve(new AndroidPort(host, port));
+    };
+    window.addEventListener('message', receive);
+  });
+}

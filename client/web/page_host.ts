@@ -1,0 +1,32 @@
+/**
+ * Installs the page's host before the app starts (see `host_selection.ts`): the Android host's
+ * bridge, the devkit gateway's bridge with the device panel beside the app, or the in-page stand-in.
+ * A bridge that cannot be reached leaves the page on the stand-in, so the screens still come up.
+ */
+import { installBridgedPlatform } from 'zelvar_core/host_bridge';
+import { pressBack } from '../src/back_dispatcher.ts';
+import { androidInterface, openAndroidPort } from './android_port.ts';
+import { startDevicePanel } from './device_panel.ts';
+import { openGatewayPort } from './gateway_port.ts';
+import { chooseHost, devicePanelAddress, gatewaySocketUrl, type HostChoice } from './host_selection.ts';
+import { installStandInHost, standInOptions } from './stand_in_host.ts';
+
+export async function installPageHost(): Promise<HostChoice['kind']> {
+  const android = androidInterface();
+  const choice = chooseHost({ hash: location.hash, hasAndroidHost: android !== null });
+  try {
+    if (choice.kind === 'android' && android !== null) {
+      await installBridgedPlatform(await openAndroidPort(android));
+      return 'android';
+    }
+    if (choice.kind === 'gateway') {
+      startDevicePanel(gatewaySocketUrl(devicePanelAddress(choice.address), choice.token), pressBack);
+      await installBridgedPlatform(await openGatewayPort(gatewaySocketUrl(choice.address, choice.token)));
+      return 'gateway';
+    }
+  } catch (error) {
+    console.warn(`host bridge unavailable, the page keeps its stand-in: ${String(error)}`);
+  }
+  installStandInHost(standInOptions(location.search));
+  return 'standIn';
+}
