@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock, useClock } from '../../core/src/clock.ts';
-import {
-  CustomerSession,
-  END_CLOSED_HERE,
-  END_REGISTRATION_REMOVED,
-} from '../../core/src/customer_session.ts';
-import { StateException } from '../../core/src/errors.ts';
-import { FixedDevice, FixedRegistration } from '../../core/src/fixed_device.ts';
-import { FixedStandby } from '../../core/src/fixed_standby.ts';
-import { MemoryPreferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
-import { MessageType } from '../../core/src/protocol.ts';
-import { RelayDirectory } from '../../core/src/relay_directory.ts';
+import { ManualClock, useClock } from 'zelvar_core/clock';
+import { CustomerSession, END_CLOSED_HERE, END_REGISTRATION_REMOVED } from 'zelvar_core/customer_session';
+import { StateException } from 'zelvar_core/errors';
+import { FixedDevice, FixedRegistration } from 'zelvar_core/fixed_device';
+import { FixedStandby } from 'zelvar_core/fixed_standby';
+import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
+import { MessageType } from 'zelvar_core/protocol';
+import { RelayDirectory } from 'zelvar_core/relay_directory';
 import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
 import { testCertificate } from '../../core/test/support/servers.ts';
 import {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateException } from '../../core/src/errors.ts';
-import { FixedDevice, FixedRegistration } from '../../core/src/fixed_device.ts';
-import { PlatformException } from '../../core/src/platform_channels.ts';
-import { MemoryPreferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
+import { StateException } from 'zelvar_core/errors';
+import { FixedDevice, FixedRegistration } from 'zelvar_core/fixed_device';
+import { PlatformException } from 'zelvar_core/platform_channels';
+import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { FIXED_REGISTRATION_KEY, FixedStore } from '../src/fixed_store.ts';
 import { FIXED_DEVICE_KEY } from '../src/platform.ts';

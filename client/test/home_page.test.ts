@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthFailedException } from '../../core/src/auth.ts';
-import { configureBuildSettings } from '../../core/src/build_settings.ts';
-import { ManualClock, useClock } from '../../core/src/clock.ts';
-import { NOT_FOUND_TEXT } from '../../core/src/company_lookup.ts';
-import { CustomerSession } from '../../core/src/customer_session.ts';
-import { ProtocolException, SocketException, TimeoutException } from '../../core/src/errors.ts';
-import { FixedStandby } from '../../core/src/fixed_standby.ts';
-import { OperatorTrust } from '../../core/src/operator_trust.ts';
-import { MemoryPreferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
-import { MessageType } from '../../core/src/protocol.ts';
-import { RELAY_STANDBY_TEXT } from '../../core/src/relay.ts';
-import type { RelayDirectory } from '../../core/src/relay_directory.ts';
+import { AuthFailedException } from 'zelvar_core/auth';
+import { configureBuildSettings } from 'zelvar_core/build_settings';
+import { ManualClock, useClock } from 'zelvar_core/clock';
+import { NOT_FOUND_TEXT } from 'zelvar_core/company_lookup';
+import { CustomerSession } from 'zelvar_core/customer_session';
+import { ProtocolException, SocketException, TimeoutException } from 'zelvar_core/errors';
+import { FixedStandby } from 'zelvar_core/fixed_standby';
+import { OperatorTrust } from 'zelvar_core/operator_trust';
+import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
+import { MessageType } from 'zelvar_core/protocol';
+import { RELAY_STANDBY_TEXT } from 'zelvar_core/relay';
+import type { RelayDirectory } from 'zelvar_core/relay_directory';
+import { DialogStack } from 'zelvar_widgets';
 import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
 import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { type DevRelay, RelayRole, startRelay } from '../../devkit/src/relay.ts';
-import { DialogStack } from '../../widgets/src/dialogs.tsx';
 import { _ChangedDialog } from '../src/company_dialog.tsx';
 import {
   CAPTURE_PROMPT,

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureBuildSettings } from '../../core/src/build_settings.ts';
-import { ManualClock, useClock } from '../../core/src/clock.ts';
-import type { CustomerSession } from '../../core/src/customer_session.ts';
-import { MemoryPreferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
+import { configureBuildSettings } from 'zelvar_core/build_settings';
+import { ManualClock, useClock } from 'zelvar_core/clock';
+import type { CustomerSession } from 'zelvar_core/customer_session';
+import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
+import { DialogStack } from 'zelvar_widgets';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
-import { DialogStack } from '../../widgets/src/dialogs.tsx';
 import { renderApp } from '../../widgets/test/render.tsx';
 import { showCompanyCodeChanged } from '../src/company_dialog.tsx';
 import {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock, useClock } from '../../core/src/clock.ts';
-import { CustomerSession } from '../../core/src/customer_session.ts';
-import type { AgentInfoMessage } from '../../core/src/messages.ts';
-import type { ChannelMap, ChannelValue } from '../../core/src/platform_channels.ts';
-import { MessageType } from '../../core/src/protocol.ts';
+import { ManualClock, useClock } from 'zelvar_core/clock';
+import { CustomerSession } from 'zelvar_core/customer_session';
+import type { AgentInfoMessage } from 'zelvar_core/messages';
+import type { ChannelMap, ChannelValue } from 'zelvar_core/platform_channels';
+import { MessageType } from 'zelvar_core/protocol';
 import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
 import {
   type AdminPcOptions,

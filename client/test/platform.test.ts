@@ -5,7 +5,7 @@ import {
   MissingMethodException,
   PlatformException,
   type StreamSubscription,
-} from '../../core/src/platform_channels.ts';
+} from 'zelvar_core/platform_channels';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { SyntheticScreen } from '../../devkit/src/screen.ts';
 import { type CaptureEvent, ClientPlatform } from '../src/platform.ts';

@@ -3,18 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CompanyLookupResult } from '../../core/src/account.ts';
-import { configureBuildSettings } from '../../core/src/build_settings.ts';
-import { NodePreferenceStore } from '../../core/src/node_preferences.ts';
-import { OperatorTrust } from '../../core/src/operator_trust.ts';
+import { CompanyLookupResult } from 'zelvar_core/account';
+import { configureBuildSettings } from 'zelvar_core/build_settings';
+import { NodePreferenceStore } from 'zelvar_core/node_preferences';
+import { OperatorTrust } from 'zelvar_core/operator_trust';
 import {
   MemoryPreferenceStore,
   type PreferenceStore,
   PreferenceStoreException,
   setPreferenceStore,
   usePreferenceStore,
-} from '../../core/src/preferences.ts';
-import { RelayDirectory } from '../../core/src/relay_directory.ts';
+} from 'zelvar_core/preferences';
+import { RelayDirectory } from 'zelvar_core/relay_directory';
 import { SigningKey, signServerList } from '../../devkit/src/operator.ts';
 import { ClientSettings } from '../src/settings.ts';
 

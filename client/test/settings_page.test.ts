@@ -1,36 +1,35 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CompanyLookupResult } from '../../core/src/account.ts';
-import { AuthCrypto, AuthFailedException } from '../../core/src/auth.ts';
-import { configureBuildSettings } from '../../core/src/build_settings.ts';
-import { ManualClock, useClock } from '../../core/src/clock.ts';
+import { CompanyLookupResult } from 'zelvar_core/account';
+import { AuthCrypto, AuthFailedException } from 'zelvar_core/auth';
+import { configureBuildSettings } from 'zelvar_core/build_settings';
+import { ManualClock, useClock } from 'zelvar_core/clock';
 import {
   BUSY_TEXT,
   FAKE_RELAY_OUTCOME_TEXT,
   INVALID_CODE_TEXT,
   NETWORK_ERROR_TEXT,
   NOT_FOUND_TEXT,
-} from '../../core/src/company_lookup.ts';
-import { CustomerSession } from '../../core/src/customer_session.ts';
-import { ProtocolException, StateException, TimeoutException } from '../../core/src/errors.ts';
-import { FixedStandby } from '../../core/src/fixed_standby.ts';
-import { OperatorTrust } from '../../core/src/operator_trust.ts';
-import { PlatformException } from '../../core/src/platform_channels.ts';
+} from 'zelvar_core/company_lookup';
+import { CustomerSession } from 'zelvar_core/customer_session';
+import { ProtocolException, StateException, TimeoutException } from 'zelvar_core/errors';
+import { FixedStandby } from 'zelvar_core/fixed_standby';
+import { OperatorTrust } from 'zelvar_core/operator_trust';
+import { PlatformException } from 'zelvar_core/platform_channels';
 import {
   MemoryPreferenceStore,
   preferenceStore,
   setPreferenceStore,
   usePreferenceStore,
-} from '../../core/src/preferences.ts';
-import type { RelayDirectory } from '../../core/src/relay_directory.ts';
+} from 'zelvar_core/preferences';
+import type { RelayDirectory } from 'zelvar_core/relay_directory';
+import { DialogStack, type DialogStack as DialogStackType, todaySettingsPin } from 'zelvar_widgets';
 import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
 import { testCertificate } from '../../core/test/support/servers.ts';
 import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { nowSeconds } from '../../devkit/src/operator.ts';
 import { type CompanyEntry, type DevRelay, defaultKnobs, startRelay } from '../../devkit/src/relay.ts';
-import { DialogStack } from '../../widgets/src/dialogs.tsx';
-import { type DialogStack as DialogStackType, todaySettingsPin } from '../../widgets/src/index.ts';
 import type { _ChangedDialog } from '../src/company_dialog.tsx';
 import { ALREADY_REGISTERED_TEXT, FixedHost } from '../src/fixed_host.ts';
 import { ClientSettings } from '../src/settings.ts';

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureBuildSettings } from '../../core/src/build_settings.ts';
-import { MemoryPreferenceStore, preferenceStore, usePreferenceStore } from '../../core/src/preferences.ts';
+import { configureBuildSettings } from 'zelvar_core/build_settings';
+import { MemoryPreferenceStore, preferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
+import { DialogStack } from 'zelvar_widgets';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
-import { DialogStack } from '../../widgets/src/dialogs.tsx';
 import { renderApp } from '../../widgets/test/render.tsx';
 import type { FixedHost } from '../src/fixed_host.ts';
 import { ClientSettings } from '../src/settings.ts';
