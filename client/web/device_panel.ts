@@ -2,34 +2,12 @@
  * The device panel beside the app when the page runs against the devkit gateway: it stands in for
  * the phone's system around the app (the arrival notification with its tap and decline, the capture
  * permission dialog, the ongoing notification's [연결 끊기], capture stopped by the system, a wake-up),
- * over the gateway's device endpoint. Plain DOM, apart from the app's React tree.
+ * over the gateway's device endpoint, and the back key, which goes to the app in this page directly.
+ * Plain DOM, apart from the app's React tree.
  */
 
-/** What the gateway's device endpoint sends (see the devkit's `gateway_device.ts`). */
-interface DeviceView {
-  kind: 'device';
-  deviceName: string | null;
-  arrival: { title: string; text: string } | null;
-  joined: { title: string; text: string } | null;
-  captureDialog: boolean;
-  capturing: boolean;
-  stream: { fps: number; quality: number } | null;
-  viewers: number;
-  background: { on: boolean; status: string | null };
-  autoStart: boolean;
-  framesPushed: number;
-  inputs: number;
-  typedText: string;
-}
-
-type DeviceAction =
-  | 'tapArrival'
-  | 'declineArrival'
-  | 'grantCapture'
-  | 'refuseCapture'
-  | 'tapDisconnect'
-  | 'stopCapture'
-  | 'wake';
+// Types only: the panel speaks the endpoint's messages, and nothing of the devkit enters the bundle.
+import type { DeviceAction, DeviceView } from '../../devkit/src/gateway_device.ts';
 
 const BACK_NOT_TAKEN = '앱이 뒤로 가기를 쓰지 않았습니다. (휴대폰이면 앱에서 나갑니다)';
 
@@ -71,6 +49,19 @@ function button(label: string, testId: string, onClick: () => void, quiet = fals
   return b;
 }
 
+/** A notification or dialog: a title, lines of text, and a row of buttons when there are any. */
+function card(
+  testId: string,
+  className: string,
+  title: string,
+  lines: string[],
+  buttons: Node[] = [],
+): HTMLElement {
+  const body: Node[] = [el('h3', { text: title }), ...lines.map((text) => el('p', { text }))];
+  if (buttons.length > 0) body.push(el('div', { className: 'row' }, ...buttons));
+  return el('div', { className, testId }, ...body);
+}
+
 function isDeviceView(value: unknown): value is DeviceView {
   return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'device';
 }
@@ -106,65 +97,52 @@ export function startDevicePanel(url: string, pressBack: () => boolean): void {
     parts.push(el('p', { text: view.deviceName ?? '(이름 없음)', className: 'muted' }));
     if (view.captureDialog) {
       parts.push(
-        el(
-          'div',
-          { className: 'card dialog', testId: 'captureDialog' },
-          el('h3', { text: '화면 공유를 시작할까요?' }),
-          el('p', {
-            text: 'ZELVAR 고객 지원 앱이 화면에 보이는 모든 것을 공유하려고 합니다. 비밀번호나 결제 정보가 보이지 않게 주의하세요.',
-          }),
-          el(
-            'div',
-            { className: 'row' },
+        card(
+          'captureDialog',
+          'card dialog',
+          '화면 공유를 시작할까요?',
+          [
+            'ZELVAR 고객 지원 앱이 화면에 보이는 모든 것을 공유하려고 합니다. 비밀번호나 결제 정보가 보이지 않게 주의하세요.',
+          ],
+          [
             button('취소', 'captureRefuse', () => act('refuseCapture'), true),
             button('시작', 'captureGrant', () => act('grantCapture')),
-          ),
+          ],
         ),
       );
     }
     parts.push(el('h2', { text: '알림' }));
     if (view.arrival !== null) {
       parts.push(
-        el(
-          'div',
-          { className: 'card', testId: 'arrivalNotification' },
-          el('h3', { text: view.arrival.title }),
-          el('p', { text: view.arrival.text }),
-          el(
-            'div',
-            { className: 'row' },
+        card(
+          'arrivalNotification',
+          'card',
+          view.arrival.title,
+          [view.arrival.text],
+          [
             button('알림 누르기', 'arrivalTap', () => act('tapArrival')),
             button('거절', 'arrivalDecline', () => act('declineArrival'), true),
-          ),
+          ],
         ),
       );
     }
     if (view.capturing || view.background.on) {
-      const lines: Node[] = [
-        el('h3', { text: view.capturing ? '상담원이 화면을 보고 있습니다' : 'ZELVAR 고객 지원' }),
-      ];
-      if (view.background.status !== null) lines.push(el('p', { text: view.background.status }));
-      if (view.viewers > 0) lines.push(el('p', { text: `고정 연결 상담원 ${view.viewers}명` }));
-      // The disconnect action exists only while capture runs, as on the phone.
-      if (view.capturing)
-        lines.push(
-          el(
-            'div',
-            { className: 'row' },
-            button('연결 끊기', 'ongoingDisconnect', () => act('tapDisconnect')),
-          ),
-        );
-      parts.push(el('div', { className: 'card', testId: 'ongoingNotification' }, ...lines));
-    }
-    if (view.joined !== null) {
+      const lines: string[] = [];
+      if (view.background.status !== null) lines.push(view.background.status);
+      if (view.viewers > 0) lines.push(`고정 연결 상담원 ${view.viewers}명`);
       parts.push(
-        el(
-          'div',
-          { className: 'card', testId: 'joinedNotification' },
-          el('h3', { text: view.joined.title }),
-          el('p', { text: view.joined.text }),
+        card(
+          'ongoingNotification',
+          'card',
+          view.capturing ? '상담원이 화면을 보고 있습니다' : 'ZELVAR 고객 지원',
+          lines,
+          // The disconnect action exists only while capture runs, as on the phone.
+          view.capturing ? [button('연결 끊기', 'ongoingDisconnect', () => act('tapDisconnect'))] : [],
         ),
       );
+    }
+    if (view.joined !== null) {
+      parts.push(card('joinedNotification', 'card', view.joined.title, [view.joined.text]));
     }
     if (view.arrival === null && !view.capturing && !view.background.on && view.joined === null) {
       parts.push(el('p', { text: '알림 없음', className: 'muted' }));

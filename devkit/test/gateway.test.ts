@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SocketException } from '../../core/src/errors.ts';
 import { HostBridge } from '../../core/src/host_bridge.ts';
+import type { ChannelValue } from '../../core/src/platform_channels.ts';
 import { MemoryPreferenceStore } from '../../core/src/preferences.ts';
 import type { RawSocket } from '../../core/src/socket.ts';
 import { type Gateway, isLoopbackAddress, startGateway, WebSocketPort } from '../src/gateway.ts';
@@ -176,5 +177,28 @@ describe('the device panel', () => {
     expect(await answer).toBe(true);
     const after = await until((v) => v.capturing);
     expect(after.captureDialog).toBe(false);
+  });
+
+  it("carries the person on site's taps and the system's events to the app through the bridge", async () => {
+    const ws = await socketTo('/device');
+    const page = await openPage();
+    const native: ChannelValue[] = [];
+    page.bridge.nativeHost.setCallHandler('zelvar/client', (call) => {
+      native.push(call.arguments);
+      return null;
+    });
+    const events: ChannelValue[] = [];
+    page.bridge.nativeHost.listen('zelvar/frames', { event: (v) => events.push(v), error: () => {} });
+    const invoke = (method: string, args: ChannelValue = null) =>
+      page.bridge.nativeHost.invoke('zelvar/client', { method, arguments: args });
+    await invoke('showArrival', { title: '상담원이 연결했습니다', text: '알림을 누르면' });
+    phone.captureAnswer = 'grant';
+    expect(await invoke('requestCapture')).toBe(true);
+    for (const action of ['tapArrival', 'declineArrival', 'wake', 'tapDisconnect', 'stopCapture'])
+      ws.send(action);
+    await expect.poll(() => native.length + events.length).toBe(5);
+    expect(native).toEqual([{ event: 'consentTap' }, { event: 'consentDecline' }, { event: 'wake' }]);
+    expect(events).toEqual([{ event: 'disconnect' }, { event: 'stopped' }]);
+    expect(phone.capturing).toBe(false);
   });
 });
