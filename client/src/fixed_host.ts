@@ -6,7 +6,7 @@
  */
 import { clock, sleep } from 'zelvar_core/clock';
 import type { Connection } from 'zelvar_core/connection';
-import { CustomerSession, END_AGENT_DISCONNECTED, END_ERROR } from 'zelvar_core/customer_session';
+import { CustomerSession, END_ERROR } from 'zelvar_core/customer_session';
 import { StateException } from 'zelvar_core/errors';
 import { type FixedRegistration, MAX_FIXED_SESSIONS } from 'zelvar_core/fixed_device';
 import { FixedStandby } from 'zelvar_core/fixed_standby';
@@ -15,16 +15,16 @@ import { type Endpoint, parseEndpoint } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { FixedStore } from './fixed_store.ts';
 import { type HubMember, MacSessionHub } from './mac_session_hub.ts';
+import {
+  _Answer,
+  CONSENT_TIMEOUT_MS,
+  IDENTITY_WAIT_STEP_MS,
+  IDENTITY_WAIT_STEPS,
+  NOT_ALLOWED_REASON,
+  OnsiteConsent,
+} from './onsite_consent.ts';
 import { ClientPlatform } from './platform.ts';
 
-/** How long the person on site has to allow the screen to be shared. */
-const CONSENT_TIMEOUT_MS = 60_000;
-const CONSENT_SECONDS = CONSENT_TIMEOUT_MS / 1000;
-/** How long an arrival waits for the operator's identity before the prompt names nobody. */
-const IDENTITY_WAIT_STEPS = 15;
-const IDENTITY_WAIT_STEP_MS = 100;
-/** The system's capture dialog always gets at least this long, however late the tap came. */
-const CAPTURE_DIALOG_MIN_MS = 5_000;
 /** How long a refused operator sees why before the connection ends. */
 const REFUSAL_NOTICE_MS = 3_000;
 const FIRST_PARK_WAIT_MS = 10_000;
@@ -49,25 +49,12 @@ export const NOT_LISTED_YET_TEXT =
   '고정 등록은 되었지만 아직 상담원 목록에 올라가지 않았습니다. 인터넷 연결을 확인해 주세요. (연결되면 저절로 올라갑니다)';
 
 export const NOTIFICATIONS_OFF_REASON = '기기 알림이 꺼져 있어 연결할 수 없습니다.';
-export const DECLINED_REASON = '현장에서 연결을 거절했습니다.';
-export const TIMED_OUT_REASON = `현장에서 ${CONSENT_SECONDS}초 동안 화면 공유를 허락하지 않았습니다.`;
-export const NOT_ALLOWED_REASON = '현장에서 화면 공유를 허락하지 않았습니다.';
-export const AGENT_LEFT_REASON = END_AGENT_DISCONNECTED;
 
 export const REFUSED_SUFFIX = ' 상담원의 고정 연결을 끝냈습니다.';
 const REFUSAL_FRAME_TAIL = '\n\n연결을 끝냅니다.\n(현장에 있는 분이 알림을 눌러 [시작]해야 화면이 보입니다)';
 export const FIRST_JOINED_TEXT =
   '상담원이 고정 연결로 접속했습니다. 알림의 [연결 끊기]로 언제든 끊을 수 있습니다.';
-export const CAPTURE_PROMPT_TEXT = '안드로이드의 화면 공유 허락 창에서 [시작]을 눌러 주세요.';
 export const LEFT_BEFORE_CONSENT_TEXT = '상담원이 화면 공유 허락 전에 연결을 끊었습니다.';
-
-const WAITING_FRAME_TEXT =
-  '현장 확인을 기다리는 중입니다\n\n이 기기에 알림이 떴습니다.\n현장에서 알림을 눌러 [시작]해야 화면이 보입니다.\n' +
-  `(${CONSENT_SECONDS}초 안에 허락하지 않으면 연결을 끝냅니다)`;
-const ARRIVAL_TITLE_SUFFIX = ' 연결했습니다 — 눌러서 화면 공유 시작';
-const ARRIVAL_TEXT =
-  '알림을 누르면 안드로이드가 화면 공유를 묻습니다. [시작]을 눌러야 상담원에게 화면이 보입니다. 원하지 않으면 [거절]을 누르세요. ' +
-  `(${CONSENT_SECONDS}초 안에 누르지 않으면 연결을 끝냅니다)`;
 
 export const STATUS_LISTED = 'ZELVAR 고정 대기 중 (상담원 목록에 표시됨)';
 export const STATUS_CONNECTING = 'ZELVAR 고정 등록 — 중계 서버 연결 중...';
@@ -78,10 +65,6 @@ function anotherJoinedText(n: number): string {
 
 function connectedStatus(n: number): string {
   return `ZELVAR 고정 연결 — 상담원 ${n}명`;
-}
-
-function arrivalTitle(agent: string): string {
-  return agent === '' ? `상담원이${ARRIVAL_TITLE_SUFFIX}` : `상담원 ${agent}이(가)${ARRIVAL_TITLE_SUFFIX}`;
 }
 
 function joinedTitle(label: string): string {
@@ -102,29 +85,6 @@ async function ignoreFailure(promise: Promise<unknown>): Promise<void> {
   try {
     await promise;
   } catch {}
-}
-
-/** A yes/no (or any value) that is given at most once; later answers are ignored. */
-class _Answer<T> {
-  readonly promise: Promise<T>;
-  private _open = true;
-  private _resolve!: (value: T) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  get open(): boolean {
-    return this._open;
-  }
-
-  give(value: T): void {
-    if (!this._open) return;
-    this._open = false;
-    this._resolve(value);
-  }
 }
 
 export interface RegisterOptions {
@@ -157,11 +117,13 @@ export class FixedHost extends Observable {
   private _controlAllowed = false;
   private _registering = false;
   private _disposed = false;
-  private _consent: _Answer<boolean> | null = null;
-  private _arriving: CustomerSession | null = null;
-  private _consentReason: string | null = null;
-  private _captureCanceller: (() => void) | null = null;
-  private readonly _waiting = new Set<CustomerSession>();
+  private readonly _consent = new OnsiteConsent({
+    showWaitingFrame: (frame) => {
+      this.hub.waitingFrame = frame;
+    },
+    changed: () => this.notify(),
+    notice: (text, error) => this._notice(text, error),
+  });
   private _notificationRefused = false;
 
   constructor(deviceName: string, directory: RelayDirectory | null) {
@@ -209,12 +171,12 @@ export class FixedHost extends Observable {
 
   /** The label of the operator whose arrival waits for consent; "" when unknown. */
   get arrivingAgent(): string {
-    return this._arriving?.agentInfo?.label ?? '';
+    return this._consent.arrivingAgent;
   }
 
   /** The arrival notification asks the person on site; the screens show the consent card meanwhile. */
   get consentPending(): boolean {
-    return this._consent !== null;
+    return this._consent.pending;
   }
 
   get registering(): boolean {
@@ -343,8 +305,7 @@ export class FixedHost extends Observable {
     if (registration !== null) {
       detach(FixedStandby.leave(registration, this.deviceName, this._endpoint()));
     }
-    this._consent?.give(false);
-    this._captureCanceller?.();
+    this._consent.cancel();
     await this.disconnectAll();
     await FixedStore.delete();
     await ClientPlatform.setAutoStart(false);
@@ -363,12 +324,11 @@ export class FixedHost extends Observable {
   }
 
   startConsent(): void {
-    this._consent?.give(true);
+    this._consent.start();
   }
 
   declineConsent(): void {
-    this._consentReason ??= DECLINED_REASON;
-    this._consent?.give(false);
+    this._consent.decline();
   }
 
   /** Ends every joined session, one after another. */
@@ -537,14 +497,13 @@ export class FixedHost extends Observable {
     }
 
     const ending = session.run().catch(() => END_ERROR);
-    this._arriving = session;
-    this._waiting.add(session);
+    this._consent.wait(session);
     void ending.then((reason) => this._waitEnded(session, registration, reason));
     let member: HubMember | null;
     try {
       member = await this.hub.join(session);
     } finally {
-      this._waiting.delete(session);
+      this._consent.stopWaiting(session);
     }
     if (member !== null) return { member, ending };
     if (this._registration !== registration) {
@@ -553,98 +512,14 @@ export class FixedHost extends Observable {
     } else if (session.closed) {
       await this._endedBeforeJoin(session, registration, await ending);
     } else {
-      await this._refuse(session, this._consentReason ?? NOT_ALLOWED_REASON);
+      await this._refuse(session, this._consent.reason ?? NOT_ALLOWED_REASON);
     }
     return null;
   }
 
-  /** Asks the person on site, through the arrival notification and then the capture dialog. */
-  private async _androidConsent(): Promise<boolean> {
-    this._consentReason = null;
-    const deadline = clock.now() + CONSENT_TIMEOUT_MS;
-    const request = new _Answer<boolean>();
-    this._consent = request;
-
-    // The consent card shows already, so the person on site may answer during this wait; an answer
-    // needs no name and ends the wait.
-    for (let i = 0; i < IDENTITY_WAIT_STEPS; i++) {
-      const arriving = this._arriving;
-      if (!request.open || arriving === null || arriving.agentInfo !== null || arriving.closed) break;
-      await sleep(IDENTITY_WAIT_STEP_MS);
-    }
-    // Such an early answer stands as given; only operators who all went away end the consent here.
-    if (this._waiting.size === 0) {
-      this._forgetConsent(request);
-      this._consentReason ??= AGENT_LEFT_REASON;
-      this.notify();
-      return false;
-    }
-
-    this.notify();
-    const agent = this.arrivingAgent;
-    const timeout = clock.setTimeout(() => {
-      this._consentReason ??= TIMED_OUT_REASON;
-      request.give(false);
-    }, CONSENT_TIMEOUT_MS);
-    let yes: boolean;
-    try {
-      this.hub.waitingFrame = await ClientPlatform.textFrame(WAITING_FRAME_TEXT);
-      if (request.open && this._waiting.size > 0) {
-        await ClientPlatform.showArrival(arrivalTitle(agent), ARRIVAL_TEXT);
-      }
-      yes = await request.promise;
-    } finally {
-      timeout.cancel();
-      this._forgetConsent(request);
-      detach(ClientPlatform.hideArrival());
-      this.notify();
-    }
-    if (!yes || this._waiting.size === 0) return false;
-
-    this._notice(CAPTURE_PROMPT_TEXT, false);
-    const granted = await this._askCapture(deadline);
-    if (granted && this._waiting.size === 0) {
-      await ClientPlatform.stopCapture();
-      return false;
-    }
-    if (!granted) this._consentReason ??= NOT_ALLOWED_REASON;
-    return granted;
-  }
-
-  /**
-   * The system's capture dialog, until its answer, the canceller, or the consent deadline (but at
-   * least 5 seconds) — whichever comes first.
-   */
-  private async _askCapture(deadline: number): Promise<boolean> {
-    const answer = new _Answer<boolean>();
-    const timer = clock.setTimeout(
-      () => {
-        if (!answer.open) return;
-        this._consentReason ??= TIMED_OUT_REASON;
-        answer.give(false);
-      },
-      Math.max(deadline - clock.now(), CAPTURE_DIALOG_MIN_MS),
-    );
-    this._captureCanceller = () => answer.give(false);
-    ClientPlatform.requestCapture().then(
-      (granted) => {
-        const late = !answer.open;
-        answer.give(granted);
-        // Nobody takes a capture granted after the wait ended.
-        if (late && granted) detach(ClientPlatform.stopCapture());
-      },
-      () => answer.give(false),
-    );
-    try {
-      return await answer.promise;
-    } finally {
-      timer.cancel();
-      this._captureCanceller = null;
-    }
-  }
-
-  private _forgetConsent(request: _Answer<boolean>): void {
-    if (this._consent === request) this._consent = null;
+  /** The viewer hub's consent: the prompt to the person on site. */
+  private _androidConsent(): Promise<boolean> {
+    return this._consent.ask();
   }
 
   /**
@@ -652,15 +527,12 @@ export class FixedHost extends Observable {
    * operator who removed the registration ends it at once for everyone.
    */
   private _waitEnded(session: CustomerSession, registration: FixedRegistration, reason: string): void {
-    if (!this._waiting.delete(session)) return;
+    if (!this._consent.stopWaiting(session)) return;
     if (session.registrationRemoved) {
       detach(this._removedByOperator(registration, reason));
       return;
     }
-    if (this._waiting.size > 0) return;
-    this._consentReason ??= AGENT_LEFT_REASON;
-    this._consent?.give(false);
-    this._captureCanceller?.();
+    this._consent.endUnlessWaited();
   }
 
   /** Turns an accepted operator away, showing them why for a moment first. */

@@ -37,7 +37,8 @@ import {
   warningRed,
 } from 'zelvar_widgets';
 import { COMPANY_CHECKING_TEXT, showCompanyCodeChanged } from './company_dialog.tsx';
-import { CAPTURE_PROMPT_TEXT, FixedHost } from './fixed_host.ts';
+import { FixedHost } from './fixed_host.ts';
+import { CAPTURE_PROMPT_TEXT } from './onsite_consent.ts';
 import { type CaptureEvent, ClientPlatform } from './platform.ts';
 import { ClientSettings } from './settings.ts';
 

@@ -5,6 +5,7 @@ export * from './fixed_host.ts';
 export * from './fixed_store.ts';
 export * from './home_page.tsx';
 export * from './mac_session_hub.ts';
+export * from './onsite_consent.ts';
 export * from './platform.ts';
 export * from './settings.ts';
 export * from './settings_page.tsx';

@@ -24,23 +24,25 @@ import {
   startRelay,
 } from '../../devkit/src/relay.ts';
 import {
-  CAPTURE_PROMPT_TEXT,
-  DECLINED_REASON,
   deviceLimitMessage,
   FIRST_JOINED_TEXT,
   FixedHost,
   INCOMPATIBLE_RELAY_TEXT,
   LEFT_BEFORE_CONSENT_TEXT,
-  NOT_ALLOWED_REASON,
   NOT_LISTED_YET_TEXT,
   NOTIFICATIONS_OFF_REASON,
   REFUSED_SUFFIX,
   rejectedMessage,
   STATUS_CONNECTING,
   STATUS_LISTED,
-  TIMED_OUT_REASON,
 } from '../src/fixed_host.ts';
 import { FixedStore } from '../src/fixed_store.ts';
+import {
+  CAPTURE_PROMPT_TEXT,
+  DECLINED_REASON,
+  NOT_ALLOWED_REASON,
+  TIMED_OUT_REASON,
+} from '../src/onsite_consent.ts';
 import { ClientPlatform } from '../src/platform.ts';
 
 const DEVICE = 'Galaxy Tab';
