@@ -8,6 +8,7 @@
  */
 import type { WebSocket } from 'ws';
 import type { HostPort } from '../../core/src/host_bridge.ts';
+import { MAX_MESSAGE_CHARS } from '../../core/src/host_bridge_codec.ts';
 import type { PreferenceStore } from '../../core/src/preferences.ts';
 import type { SocketProvider } from '../../core/src/socket.ts';
 import { BridgeHost } from './bridge_host.ts';
@@ -116,6 +117,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       root: options.pageDir,
       ...(options.port === undefined ? {} : { port: options.port }),
       token,
+      // Every text within the bridge's cap gets through to be judged (a UTF-16 unit takes at most 3
+      // bytes of UTF-8); only a larger one closes the page's socket unread.
+      maxMessageBytes: 3 * MAX_MESSAGE_CHARS,
       endpoints: [
         {
           path: BRIDGE_PATH,

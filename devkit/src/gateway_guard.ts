@@ -88,6 +88,8 @@ export interface PageServerOptions {
   port?: number;
   token: string;
   endpoints: readonly SocketEndpoint[];
+  /** Largest WebSocket message taken, in bytes; a larger one closes its socket (default 1 MiB). */
+  maxMessageBytes?: number;
   /** One line per refused request. */
   log?: (line: string) => void;
 }
@@ -150,7 +152,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const log = options.log ?? (() => {});
   let address = '';
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 1024 * 1024 });
   const server: Server = createServer((request, response) => {
     const refusal = checkHost(request, address);
     if (refusal !== null) {
