@@ -3,11 +3,11 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'rea
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Dialog, Icon, Text } from 'react-native-paper';
 import {
+  colorRoles,
   type DialogControls,
   type DialogPresenter,
   Observable,
   useObservable,
-  warningRed,
 } from 'zelvar_widgets';
 
 /** Shown by both screens while a company check runs. */
@@ -22,8 +22,6 @@ export const NEW_CODE_LABEL = '새 보안 코드';
 export const CONFIRM_LABEL = '상담원에게 전화로 확인했습니다';
 export const CANCEL_LABEL = '취소';
 export const ACCEPT_LABEL = '새 코드로 바꾸기';
-
-const dialogBackground = '#FFEBEE';
 
 /** What the dialog shows, as data for whoever answers it without drawing it. */
 export class _ChangedDialog {
@@ -78,7 +76,7 @@ export function ChangedDialogView({
       testID="changedDialog"
     >
       <View style={styles.icon}>
-        <Icon source="alert" size={40} color={warningRed} />
+        <Icon source="alert" size={40} color={colorRoles.warning} />
       </View>
       <Dialog.Title style={styles.title}>{dialog.title}</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
@@ -119,7 +117,7 @@ export function ChangedDialogView({
         </Button>
         <Button
           mode="text"
-          textColor={warningRed}
+          textColor={colorRoles.warning}
           disabled={!state.confirmed}
           onPress={() => controls.answer(true)}
           testID="acceptChanged"
@@ -159,12 +157,12 @@ function SecurityCode({
 const monospace = 'monospace';
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: dialogBackground, maxHeight: '90%' },
+  dialog: { backgroundColor: colorRoles.warningSurface, maxHeight: '90%' },
   icon: { alignItems: 'center', paddingTop: 24 },
-  title: { color: warningRed, fontWeight: 'bold', textAlign: 'center' },
+  title: { color: colorRoles.warning, fontWeight: 'bold', textAlign: 'center' },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   content: { paddingHorizontal: 24, paddingBottom: 8 },
-  warning: { color: warningRed },
+  warning: { color: colorRoles.warning },
   gap: { marginTop: 12 },
   groups: { flexDirection: 'row', flexWrap: 'wrap' },
   code: { fontFamily: monospace, fontSize: 15 },

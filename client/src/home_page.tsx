@@ -26,15 +26,14 @@ import { RELAY_SITE_LABEL, type RelayDirectory } from 'zelvar_core/relay_directo
 import { RelayAddress } from 'zelvar_core/server_list';
 import {
   BrandHeader,
-  brandColor,
+  colorRoles,
   type DialogPresenter,
+  Keypad,
   keyBackspace,
   keyClear,
-  keypadKeys,
   Observable,
   showSettingsPin,
   useObservable,
-  warningRed,
 } from 'zelvar_widgets';
 import { COMPANY_CHECKING_TEXT, showCompanyCodeChanged } from './company_dialog.tsx';
 import { FixedHost } from './fixed_host.ts';
@@ -924,8 +923,6 @@ export class HomePageState extends Observable {
 // ---- the view ----
 
 const MONOSPACE = 'monospace';
-const darkGreen = '#2E7D32';
-const lightOrange = '#FFF3E0';
 const HEADER_HEIGHT = 59;
 
 /** The available body size; measured from the window unless given (tests, embedding). */
@@ -1019,7 +1016,7 @@ function MainCard({ state }: { state: HomePageState }): ReactNode {
     return (
       <View testID="keyEntry">
         <KeyIntro state={state} />
-        <KeyGrid state={state} rowHeight={48} />
+        <KeyGrid state={state} />
         <ConnectButton state={state} />
       </View>
     );
@@ -1117,25 +1114,15 @@ function CompanyEntry({ state }: { state: HomePageState }): ReactNode {
   );
 }
 
-function KeyGrid({ state, rowHeight }: { state: HomePageState; rowHeight: number }): ReactNode {
+function KeyGrid({ state, rowHeight }: { state: HomePageState; rowHeight?: number }): ReactNode {
   return (
-    <View style={styles.grid} testID="keypad">
-      {keypadKeys.map((label) => (
-        <View key={label} style={styles.cell}>
-          <Button
-            mode={label === keyClear || label === keyBackspace ? 'text' : 'contained-tonal'}
-            disabled={state._connecting}
-            onPress={() => state._press(label)}
-            contentStyle={{ height: rowHeight }}
-            labelStyle={styles.keyLabel}
-            compact
-            testID={`key-${label}`}
-          >
-            {label}
-          </Button>
-        </View>
-      ))}
-    </View>
+    <Keypad
+      onPress={(label) => state._press(label)}
+      disabled={state._connecting}
+      rowHeight={rowHeight}
+      gridTestID="keypad"
+      style={styles.keypad}
+    />
   );
 }
 
@@ -1165,7 +1152,7 @@ function BrandCard({ children, testID }: { children: ReactNode; testID: string }
 function CardTitle({ icon, title }: { icon: string; title: string }): ReactNode {
   return (
     <View style={styles.titleRow}>
-      <Icon source={icon} size={24} color="#FFFFFF" />
+      <Icon source={icon} size={24} color={colorRoles.onBrand} />
       <Text variant="titleMedium" style={[styles.white, styles.titleText]} testID="cardTitle">
         {title}
       </Text>
@@ -1192,8 +1179,8 @@ function ConnectedCard({ state, session }: { state: HomePageState; session: Cust
       </Text>
       <Button
         mode="contained"
-        buttonColor={warningRed}
-        textColor="#FFFFFF"
+        buttonColor={colorRoles.warning}
+        textColor={colorRoles.onBrand}
         onPress={() => void state._disconnect(DISCONNECTED_REASON)}
         style={styles.gap}
         testID="disconnect"
@@ -1212,8 +1199,8 @@ function ConsentCard({ state }: { state: HomePageState }): ReactNode {
       <Text style={styles.white}>{CONSENT_TEXT}</Text>
       <Button
         mode="contained"
-        buttonColor="#FFFFFF"
-        textColor={brandColor}
+        buttonColor={colorRoles.onBrand}
+        textColor={colorRoles.brand}
         onPress={() => host?.startConsent()}
         style={styles.gap}
         testID="consentStart"
@@ -1222,7 +1209,7 @@ function ConsentCard({ state }: { state: HomePageState }): ReactNode {
       </Button>
       <Button
         mode="outlined"
-        textColor="#FFFFFF"
+        textColor={colorRoles.onBrand}
         onPress={() => host?.declineConsent()}
         style={styles.gap}
         testID="consentDecline"
@@ -1253,8 +1240,8 @@ function FixedSessionCard({ state }: { state: HomePageState }): ReactNode {
       <Text style={[styles.white, styles.gap]}>{KEEPS_RUNNING_TEXT}</Text>
       <Button
         mode="contained"
-        buttonColor={warningRed}
-        textColor="#FFFFFF"
+        buttonColor={colorRoles.warning}
+        textColor={colorRoles.onBrand}
         onPress={() => void host?.disconnectAll()}
         style={styles.gap}
         testID="disconnectFixed"
@@ -1282,7 +1269,7 @@ function Extras({ state }: { state: HomePageState }): ReactNode {
     <View>
       {host !== null && registration !== null ? (
         <View style={[styles.tile, styles.gap]} testID="fixedTile">
-          <Icon source="pin" size={24} color={host.online ? darkGreen : '#9E9E9E'} />
+          <Icon source="pin" size={24} color={host.online ? colorRoles.confirmation : colorRoles.inactive} />
           <View style={styles.tileText}>
             <Text variant="titleSmall">{fixedTileTitle(registration.name)}</Text>
             <Text variant="bodySmall" testID="fixedTileSubtitle">
@@ -1301,7 +1288,7 @@ function Extras({ state }: { state: HomePageState }): ReactNode {
         <Switch
           value={state._allowControl}
           onValueChange={(value) => void state._setAllowControl(value)}
-          trackColor={{ true: brandColor, false: '#BDBDBD' }}
+          trackColor={{ true: colorRoles.brand, false: colorRoles.outline }}
           testID="allowControl"
         />
       </View>
@@ -1318,7 +1305,7 @@ function Notice({ state }: { state: HomePageState }): ReactNode {
     <Card style={styles.notice} testID="notificationNotice">
       <Card.Content>
         <View style={styles.titleRow}>
-          <Icon source="bell-off" size={24} color={warningRed} />
+          <Icon source="bell-off" size={24} color={colorRoles.warning} />
           <Text variant="titleMedium" style={[styles.red, styles.titleText]}>
             {NOTICE_TITLE}
           </Text>
@@ -1341,18 +1328,18 @@ function Notice({ state }: { state: HomePageState }): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colorRoles.page },
   panes: { flexDirection: 'row', padding: 16 },
   leftPane: { flex: 1, marginRight: 16 },
   keypadPane: { justifyContent: 'center' },
   narrow: { alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 600 },
-  brandText: { color: brandColor },
-  greenText: { color: darkGreen, marginTop: 12 },
+  brandText: { color: colorRoles.brand },
+  greenText: { color: colorRoles.confirmation, marginTop: 12 },
   gap: { marginTop: 12 },
   keyBox: {
-    backgroundColor: '#FFFFFF',
-    borderColor: '#BDBDBD',
+    backgroundColor: colorRoles.page,
+    borderColor: colorRoles.outline,
     borderWidth: 1,
     borderRadius: 8,
     paddingVertical: 8,
@@ -1364,16 +1351,15 @@ const styles = StyleSheet.create({
   companyField: { flex: 1 },
   companyButton: { marginLeft: 8 },
   mono: { fontFamily: MONOSPACE },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12, rowGap: 8 },
-  cell: { width: '33.3333%', paddingHorizontal: 4 },
-  keyLabel: { fontSize: 20, lineHeight: 26, marginVertical: 0 },
+  // The keys' own padding makes up the rest of the usual 12 above them.
+  keypad: { marginTop: 8 },
   bigButton: { height: 56 },
-  brandCard: { backgroundColor: brandColor, marginTop: 12 },
+  brandCard: { backgroundColor: colorRoles.brand, marginTop: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   titleText: { marginLeft: 8, flexShrink: 1 },
-  white: { color: '#FFFFFF' },
-  red: { color: warningRed },
+  white: { color: colorRoles.onBrand },
+  red: { color: colorRoles.warning },
   tile: { flexDirection: 'row', alignItems: 'center' },
   tileText: { flex: 1, marginHorizontal: 8 },
-  notice: { backgroundColor: lightOrange, marginTop: 12 },
+  notice: { backgroundColor: colorRoles.noticeSurface, marginTop: 12 },
 });

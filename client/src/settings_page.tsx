@@ -37,7 +37,7 @@ import {
   showUnregisterPin,
   useObservable,
 } from 'zelvar_widgets';
-import { brandColor, warningRed } from 'zelvar_widgets/theme';
+import { colorRoles } from 'zelvar_widgets/theme';
 import { COMPANY_CHECKING_TEXT, showCompanyCodeChanged } from './company_dialog.tsx';
 import { AlreadyRegisteredException, FixedHost } from './fixed_host.ts';
 import { ClientPlatform } from './platform.ts';
@@ -699,11 +699,6 @@ const EDIT_LABEL = '수정';
 const UNREGISTER_LABEL = '등록 해제';
 const BATTERY_SETTINGS_LABEL = '설정';
 
-const darkGreen = '#2E7D32';
-const nearBlack = '#212121';
-const grey = '#616161';
-const lightOrange = '#FFF3E0';
-
 /** The settings screen over the record, fixed host and directory that the home screen owns. */
 export function SettingsPage(options: SettingsPageOptions): ReactNode {
   const [state] = useState(() => new SettingsPageState(options));
@@ -742,7 +737,7 @@ function SwitchRow({
         onValueChange={onValueChange}
         disabled={disabled}
         testID={testID}
-        trackColor={{ true: brandColor, false: '#BDBDBD' }}
+        trackColor={{ true: colorRoles.brand, false: colorRoles.outline }}
       />
     </View>
   );
@@ -998,7 +993,7 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
         <Card style={styles.batteryCard} testID="batteryHint">
           <Card.Content>
             <View style={styles.row}>
-              <Icon source="battery-alert" size={24} color={warningRed} />
+              <Icon source="battery-alert" size={24} color={colorRoles.warning} />
               <Text variant="titleSmall" style={styles.beside}>
                 배터리 최적화가 켜져 있습니다
               </Text>
@@ -1019,7 +1014,7 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colorRoles.page },
   content: { padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
@@ -1027,14 +1022,14 @@ const styles = StyleSheet.create({
   section: { gap: 8, marginTop: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   switchTexts: { flex: 1, marginRight: 8 },
-  grey: { color: grey },
-  red: { color: warningRed },
-  green: { color: darkGreen },
-  nearBlack: { color: nearBlack },
-  brand: { color: brandColor },
+  grey: { color: colorRoles.secondaryText },
+  red: { color: colorRoles.warning },
+  green: { color: colorRoles.confirmation },
+  nearBlack: { color: colorRoles.text },
+  brand: { color: colorRoles.brand },
   mono: { fontFamily: 'monospace' },
   save: { marginTop: 8 },
   divider: { marginVertical: 8 },
-  batteryCard: { backgroundColor: lightOrange },
+  batteryCard: { backgroundColor: colorRoles.noticeSurface },
   dialogScroll: { maxHeight: 400, paddingHorizontal: 24 },
 });

@@ -183,6 +183,17 @@ describe('layouts', () => {
     expect(getComputedStyle(screen.getByTestId('keypadPane')).width).toBe('360px');
   });
 
+  it.each([
+    ['in one column', phone, '48px'],
+    ['in the keypad pane, by the pane’s height', { width: 800, height: 300 }, '53px'],
+  ])('draws the keys %s', async (_, size, height) => {
+    await shown({ relayAddress: '127.0.0.1:9', securityCode: CODE }, size);
+    for (const key of ['1', '0', '←']) {
+      const content = screen.getByTestId(`key-${key}`).firstElementChild as HTMLElement;
+      expect(getComputedStyle(content).height).toBe(height);
+    }
+  });
+
   it('shows the connected card in one column during a session, on the same screen', async () => {
     const { state } = await shown(
       { relayAddress: '127.0.0.1:9', securityCode: CODE, companyName: '젤바상사' },

@@ -1,6 +1,6 @@
 /** The on-screen digit keypad shared by the PIN dialog and the home screen. */
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 /** Empties the entry. */
@@ -24,18 +24,34 @@ export const keypadKeys: readonly string[] = [
   keyBackspace,
 ];
 
+/** The height of a key unless the keypad is told otherwise. */
+const DEFAULT_ROW_HEIGHT = 48;
+
 export interface KeypadProps {
   onPress(label: string): void;
-  /** The keypad's width; keys share it in three equal columns. */
-  width: number;
+  /** The keypad's width; keys share it in three equal columns. Without it the keypad fills its parent. */
+  width?: number;
+  /** The height of each key (each of the four rows); rows stay 8 apart. */
+  rowHeight?: number;
   /** Each key's test identifier is this prefix, "-" and the key's label. */
   testID?: string;
+  /** The test identifier of the grid itself. */
+  gridTestID?: string;
   disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
 }
 
-export function Keypad({ onPress, width, testID = 'key', disabled = false }: KeypadProps): ReactNode {
+export function Keypad({
+  onPress,
+  width,
+  rowHeight = DEFAULT_ROW_HEIGHT,
+  testID = 'key',
+  gridTestID,
+  disabled = false,
+  style,
+}: KeypadProps): ReactNode {
   return (
-    <View style={[styles.grid, { width }]}>
+    <View style={[styles.grid, width === undefined ? null : { width }, style]} testID={gridTestID}>
       {keypadKeys.map((label) => (
         <View key={label} style={styles.cell}>
           <Button
@@ -44,7 +60,7 @@ export function Keypad({ onPress, width, testID = 'key', disabled = false }: Key
             disabled={disabled}
             testID={`${testID}-${label}`}
             style={styles.key}
-            contentStyle={styles.keyContent}
+            contentStyle={{ height: rowHeight }}
             labelStyle={styles.label}
             compact
           >
@@ -60,6 +76,5 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { width: '33.3333%', padding: 4 },
   key: { borderRadius: 12 },
-  keyContent: { height: 48 },
   label: { fontSize: 20, lineHeight: 26, marginVertical: 0 },
 });

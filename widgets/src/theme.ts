@@ -18,6 +18,35 @@ export const brandColor = hexFromArgb(brandArgb);
 /** {@link warningRedArgb} as a React Native colour. */
 export const warningRed = hexFromArgb(warningRedArgb);
 
+/**
+ * The colours the screens use beside the Material scheme, named by the part they play. The scheme's
+ * own roles are tinted by the brand; these stay neutral, as a support app's status colours should.
+ */
+export const colorRoles = {
+  /** Cards, the header bar, emphasised texts. */
+  brand: brandColor,
+  /** Text and symbols on brand-coloured cards and on warning-red buttons. */
+  onBrand: '#FFFFFF',
+  /** Disconnect buttons, warnings, error lines. */
+  warning: warningRed,
+  /** The changed-code warning dialog. */
+  warningSurface: '#FFEBEE',
+  /** Confirmations: a verified company, a device the relay lists. */
+  confirmation: '#2E7D32',
+  /** Notice cards: notifications off, battery optimisation on. */
+  noticeSurface: '#FFF3E0',
+  /** The screens' background and the key display's box. */
+  page: '#FFFFFF',
+  /** Plain status lines. */
+  text: '#212121',
+  /** Hints and subtitles under fields and switches. */
+  secondaryText: '#616161',
+  /** A symbol of something not working now (a registration the relay does not list). */
+  inactive: '#9E9E9E',
+  /** Box outlines and the track of a switch that is off. */
+  outline: '#BDBDBD',
+} as const;
+
 function rgba(argb: number, alpha: number): string {
   return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
