@@ -14,13 +14,15 @@ import { CustomerSession } from '../../core/src/customer_session.ts';
 import { Ecdsa } from '../../core/src/ecdsa.ts';
 import { FixedStandby } from '../../core/src/fixed_standby.ts';
 import { installNodePlatform } from '../../core/src/node.ts';
-import { type DevAdminPc, startAdminPc } from './admin_pc.ts';
+import { startAdminPc } from './admin_pc.ts';
 import {
+  alternate,
   jpegLike,
   KiB,
   MiB,
   median,
   nodeSocketOf,
+  openDirect,
   progress,
   type Row,
   type RowProducer,
@@ -41,17 +43,6 @@ const IDLE_MS = 20_000;
 const RECEIVE_ROUNDS = 9;
 
 const json = process.argv.includes('--json');
-
-function openDirect(admin: DevAdminPc): Promise<CustomerSession> {
-  return CustomerSession.connectDirect({
-    accessKey: admin.accessKey,
-    controlAllowed: false,
-    host: '127.0.0.1',
-    port: admin.address!.port,
-    deviceName: 'bench',
-    securityCode: admin.securityCode,
-  });
-}
 
 /**
  * Raw `node:tls` writes of the same frame packets on an authenticated session's socket, each started
@@ -186,16 +177,7 @@ async function receive(rows: Row[]): Promise<void> {
       oursRates.push(bytes / 1e6 / ((performance.now() - t) / 1000));
       secure.close();
     };
-    // Alternate which path goes first, so that neither always meets the machine warmed up.
-    for (let round = 0; round < RECEIVE_ROUNDS; round++) {
-      if (round % 2 === 0) {
-        await rawRound();
-        await oursRound();
-      } else {
-        await oursRound();
-        await rawRound();
-      }
-    }
+    await alternate(RECEIVE_ROUNDS, rawRound, oursRound);
     rows.push(row('receive 4 MiB packets', median(oursRates), 'MB/s', median(rawRates)));
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));

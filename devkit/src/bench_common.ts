@@ -4,7 +4,8 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
-import type { CustomerSession } from '../../core/src/customer_session.ts';
+import { CustomerSession } from '../../core/src/customer_session.ts';
+import type { DevAdminPc } from './admin_pc.ts';
 import { rendezvousHeader } from './admin_wire.ts';
 import type { TestCertificate } from './certs.ts';
 
@@ -69,6 +70,22 @@ export function percentile(values: number[], p: number): number {
   return sorted[rank]!;
 }
 
+/**
+ * Runs `a` and `b` once each per round, alternating which goes first, so that neither always meets
+ * the machine warmed up or full of the other's garbage.
+ */
+export async function alternate(rounds: number, a: () => Promise<unknown>, b: () => Promise<unknown>) {
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      await a();
+      await b();
+    } else {
+      await b();
+      await a();
+    }
+  }
+}
+
 /** A buffer that starts and ends like a JPEG, filled with noise so no layer can compress it. */
 export function jpegLike(size: number, seed = 0x9e3779b9): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -82,6 +99,18 @@ export function jpegLike(size: number, seed = 0x9e3779b9): Uint8Array {
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   bytes.set([0xff, 0xd9], size - 2);
   return bytes;
+}
+
+/** An attended session straight to `admin`, with control withheld. */
+export function openDirect(admin: DevAdminPc): Promise<CustomerSession> {
+  return CustomerSession.connectDirect({
+    accessKey: admin.accessKey,
+    controlAllowed: false,
+    host: '127.0.0.1',
+    port: admin.address!.port,
+    deviceName: 'bench',
+    securityCode: admin.securityCode,
+  });
 }
 
 /** The Node TLS socket under a session's connection, for comparisons with raw writes on it. */

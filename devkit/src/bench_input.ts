@@ -8,7 +8,16 @@ import { CustomerSession } from '../../core/src/customer_session.ts';
 import { MessageType } from '../../core/src/protocol.ts';
 import { type AdminSession, type DevAdminPc, startAdminPc } from './admin_pc.ts';
 import { packet, Writer } from './admin_wire.ts';
-import { ByteCounter, median, percentile, progress, type Row, rawPair, row } from './bench_common.ts';
+import {
+  alternate,
+  ByteCounter,
+  median,
+  percentile,
+  progress,
+  type Row,
+  rawPair,
+  row,
+} from './bench_common.ts';
 import { makeCertificate } from './certs.ts';
 import { type DevRelay, startRelay } from './relay.ts';
 
@@ -140,34 +149,37 @@ async function rawLatency(paths: Paths, packets: Uint8Array[], into: number[] | 
   }
 }
 
-export async function inputLatency(rows: Row[]): Promise<void> {
+/** Runs `measure` on freshly opened paths, from a collected heap, and closes them after. */
+async function withPaths(label: string, measure: (paths: Paths) => Promise<void>): Promise<void> {
   const paths = await openPaths();
   try {
-    progress('input latency …');
-    // From a collected heap: garbage of the rows before would land in whichever path runs first.
+    progress(`${label} …`);
+    // Garbage of the rows before would otherwise land in whichever path runs first.
     globalThis.gc?.();
+    await measure(paths);
+  } finally {
+    await closePaths(paths);
+  }
+}
+
+export function inputLatency(rows: Row[]): Promise<void> {
+  return withPaths('input latency', async (paths) => {
     const packets = Array.from({ length: EVENTS_PER_ROUND }, (_, i) => inputPacket(i));
     await oursLatency(paths, packets.slice(0, WARM_UP_EVENTS), null);
     await rawLatency(paths, packets.slice(0, WARM_UP_EVENTS), null);
     const ours: number[] = [];
     const raw: number[] = [];
-    for (let round = 0; round < LATENCY_ROUNDS; round++) {
-      if (round % 2 === 0) {
-        await rawLatency(paths, packets, raw);
-        await oursLatency(paths, packets, ours);
-      } else {
-        await oursLatency(paths, packets, ours);
-        await rawLatency(paths, packets, raw);
-      }
-    }
+    await alternate(
+      LATENCY_ROUNDS,
+      () => rawLatency(paths, packets, raw),
+      () => oursLatency(paths, packets, ours),
+    );
     const lowerIsBetter = true;
     rows.push(row('input latency median', median(ours), 'ms', median(raw), { lowerIsBetter, goal: 0.8 }));
     rows.push(
       row('input latency p99', percentile(ours, 0.99), 'ms', percentile(raw, 0.99), { lowerIsBetter }),
     );
-  } finally {
-    await closePaths(paths);
-  }
+  });
 }
 
 /** Writes every packet as its own write, as fast as the socket takes them. */
@@ -177,11 +189,8 @@ async function burst(sender: tls.TLSSocket, packets: Uint8Array[]): Promise<void
   }
 }
 
-export async function inputRate(rows: Row[]): Promise<void> {
-  const paths = await openPaths();
-  try {
-    progress('input rate …');
-    globalThis.gc?.();
+export function inputRate(rows: Row[]): Promise<void> {
+  return withPaths('input rate', async (paths) => {
     const packets = Array.from({ length: BURST }, (_, i) => movePacket(i));
     const bytes = packets.reduce((n, p) => n + p.length, 0);
     const ours: number[] = [];
@@ -207,17 +216,7 @@ export async function inputRate(rows: Row[]): Promise<void> {
       await arrived;
       raw.push(BURST / ((performance.now() - t) / 1000));
     };
-    for (let round = 0; round < RATE_ROUNDS; round++) {
-      if (round % 2 === 0) {
-        await rawRound();
-        await oursRound();
-      } else {
-        await oursRound();
-        await rawRound();
-      }
-    }
+    await alternate(RATE_ROUNDS, rawRound, oursRound);
     rows.push(row('input rate', median(ours), 'events/s', median(raw), { goal: 0.8 }));
-  } finally {
-    await closePaths(paths);
-  }
+  });
 }
