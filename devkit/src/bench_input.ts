@@ -30,17 +30,20 @@ const RATE_ROUNDS = 5;
 const BURST = 20_000;
 const RAW_ROOM = 'bench-input-raw';
 
-/** A mouse move or a key press or release, alternately, as the admin PC encodes them. */
+/** A mouse move to a point that `i` picks, as the admin PC encodes it. */
+function movePacket(i: number): Uint8Array {
+  return packet(
+    MessageType.mouseMove,
+    new Writer()
+      .u16(i % 1920)
+      .u16(i % 1080)
+      .toBytes(),
+  );
+}
+
+/** A mouse move or a key press or release, alternately. */
 function inputPacket(i: number): Uint8Array {
-  if (i % 2 === 0) {
-    return packet(
-      MessageType.mouseMove,
-      new Writer()
-        .u16(i % 1920)
-        .u16(i % 1080)
-        .toBytes(),
-    );
-  }
+  if (i % 2 === 0) return movePacket(i);
   const down = i % 4 === 1;
   return packet(
     MessageType.key,
@@ -48,16 +51,6 @@ function inputPacket(i: number): Uint8Array {
       .u16(0x41 + (i % 26))
       .boolean(down)
       .boolean(false)
-      .toBytes(),
-  );
-}
-
-function movePacket(i: number): Uint8Array {
-  return packet(
-    MessageType.mouseMove,
-    new Writer()
-      .u16(i % 1920)
-      .u16(i % 1080)
       .toBytes(),
   );
 }
