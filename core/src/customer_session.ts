@@ -3,12 +3,12 @@
  * relay, or on a connection handed over by the standby loop), then serving the operator until the
  * session ends with a reason text.
  */
-import { AuthCrypto, AuthFailedException, SECURITY_CODE_OLD_LENGTH_MESSAGE } from './auth.ts';
+import { AuthCrypto } from './auth.ts';
 import { HEADER_LENGTH, type Packet, PacketChannel } from './channel.ts';
 import { clock, type TimerHandle, withTimeout } from './clock.ts';
-import { Connection } from './connection.ts';
+import type { Connection } from './connection.ts';
 import { ProtocolException, SocketException, TimeoutException, TlsException } from './errors.ts';
-import type { FixedRegistration } from './fixed_device.ts';
+import type { FixedRegistration, FixedSessionIdentity } from './fixed_device.ts';
 import { type RegisterFixedOptions, registerFixed } from './fixed_registration_exchange.ts';
 import { Handshake } from './handshake.ts';
 import {
@@ -28,13 +28,23 @@ import {
   StartStreamMessage,
 } from './messages.ts';
 import { MessageType } from './protocol.ts';
-import { RelayRendezvous, RelayRole, RelayStatus, relayStatusText } from './relay.ts';
+import { RelayRendezvous } from './relay.ts';
+import {
+  checkSessionInputs,
+  joinAsGuest,
+  NEWEST_VERSION,
+  type OpenOptions,
+  openAuthenticated,
+  runAttempt,
+  secureLink,
+  versionAfterRefusal,
+  withVersionFallback,
+} from './session_opening.ts';
 
-export const SECURITY_CODE_SETTING_HINT = ' ([설정] → 보안 코드)';
+export { ADMIN_NOT_ANSWERING_TEXT, ATTEMPT_LIMIT_MS, SECURITY_CODE_SETTING_HINT } from './session_opening.ts';
 export const SECURITY_CODE_MISMATCH_TEXT = '관리자 보안 코드가 일치하지 않습니다. 연결하지 마세요.';
 export const FIXED_CERTIFICATE_CHANGED_TEXT =
   '다시 연결하려는 관리자 PC의 보안 코드가 처음과 다릅니다. 연결하지 마세요.';
-export const ADMIN_NOT_ANSWERING_TEXT = '관리자 응답이 없습니다.';
 
 export const END_SILENT = '관리자 응답이 없어 연결을 끊었습니다.';
 export const END_MALFORMED = '비정상적인 데이터를 받아 연결을 끊었습니다.';
@@ -44,8 +54,6 @@ export const END_ERROR = '오류로 연결이 끊어졌습니다.';
 export const END_AGENT_DISCONNECTED = '상담원이 연결을 끊었습니다.';
 export const END_REGISTRATION_REMOVED = '상담원이 이 PC의 고정 등록을 해제했습니다.';
 
-/** The whole of one opening attempt. */
-export const ATTEMPT_LIMIT_MS = 15_000;
 export const KEEP_ALIVE_INTERVAL_MS = 10_000;
 export const SILENCE_LIMIT_MS = 30_000;
 /**
@@ -61,21 +69,7 @@ const DISCONNECT_END_LIMIT_MS = 1_000;
 /** How long a lowered version is kept for fixed arrivals. */
 const VERSION_MEMORY_MS = 3_600_000;
 
-const NEWEST_VERSION = 7;
-const OLDEST_VERSION = 5;
-const VERSION_NOT_SPOKEN = 1;
 const RESTART_ANSWER = 2;
-
-/** What a fixed session needs of the device's registration. */
-export interface FixedSessionIdentity {
-  readonly deviceId: Uint8Array;
-  readonly privateKey: bigint;
-  /** SubjectPublicKeyInfo, DER. */
-  readonly publicKey: Uint8Array;
-  readonly ticket: Uint8Array;
-  /** DER of the admin PC certificate kept at registration. */
-  readonly certificate: Uint8Array;
-}
 
 interface SessionParts {
   fixed: boolean;
@@ -84,44 +78,6 @@ interface SessionParts {
   certificateHash: Uint8Array;
   controlAllowed: boolean;
   protocolVersion: number;
-}
-
-/**
- * The connections one opening attempt has made. When the attempt is abandoned (its time is up), every
- * connection it holds is closed, and any it makes later is closed at once.
- */
-export class _Attempt {
-  private readonly _held: Connection[] = [];
-  private _abandoned = false;
-
-  hold(connection: Connection): Connection {
-    this._held.push(connection);
-    if (this._abandoned) connection.close();
-    return connection;
-  }
-
-  closeAll(): void {
-    for (const c of this._held) c.close();
-  }
-
-  abandon(): void {
-    this._abandoned = true;
-    this.closeAll();
-  }
-
-  /** Runs `body` within `limitMs`; on any failure everything it opened is closed before the failure passes on. */
-  static async run<T>(limitMs: number, body: (attempt: _Attempt) => Promise<T>): Promise<T> {
-    const attempt = new _Attempt();
-    try {
-      return await withTimeout(body(attempt), limitMs, () => {
-        attempt.abandon();
-        return new TimeoutException(ADMIN_NOT_ANSWERING_TEXT);
-      });
-    } catch (error) {
-      attempt.closeAll();
-      throw error;
-    }
-  }
 }
 
 let versionMemory: { version: number; expires: number } | null = null;
@@ -226,15 +182,13 @@ export class CustomerSession {
     deviceName: string;
   }): Promise<CustomerSession> {
     const { registration } = options;
-    return _Attempt.run(ATTEMPT_LIMIT_MS, async (attempt) => {
-      attempt.hold(options.connection);
-      const secure = attempt.hold(await options.connection.secureClient());
-      const hash = AuthCrypto.certificateHash(secure.peerCertificateDer ?? new Uint8Array(0));
+    return runAttempt(async (scope) => {
+      const link = await secureLink(scope, scope.hold(options.connection));
       const stored = AuthCrypto.certificateHash(registration.certificate);
-      if (!AuthCrypto.fixedTimeEquals(hash, stored))
+      if (!AuthCrypto.fixedTimeEquals(link.certificateHash, stored))
         throw new ProtocolException(FIXED_CERTIFICATE_CHANGED_TEXT);
       const version = CustomerSession._rememberedVersion();
-      const channel = new PacketChannel(secure);
+      const channel = new PacketChannel(link.connection);
       try {
         await Handshake.clientDevice({
           channel,
@@ -242,28 +196,20 @@ export class CustomerSession {
           privateKey: registration.privateKey,
           publicKey: registration.publicKey,
           ticket: registration.ticket,
-          certificateHash: hash,
+          certificateHash: link.certificateHash,
           deviceName: options.deviceName,
           protocolVersion: version,
         });
       } catch (error) {
-        if (
-          error instanceof AuthFailedException &&
-          error.code === VERSION_NOT_SPOKEN &&
-          version > OLDEST_VERSION
-        ) {
-          versionMemory = {
-            version: Math.max(version - 1, OLDEST_VERSION),
-            expires: clock.now() + VERSION_MEMORY_MS,
-          };
-        }
+        const lower = versionAfterRefusal(error, version);
+        if (lower !== null) versionMemory = { version: lower, expires: clock.now() + VERSION_MEMORY_MS };
         throw error;
       }
       return CustomerSession._start({
         fixed: true,
-        connection: secure,
+        connection: link.connection,
         channel,
-        certificateHash: hash,
+        certificateHash: link.certificateHash,
         controlAllowed: options.controlAllowed,
         protocolVersion: version,
       });
@@ -279,78 +225,32 @@ export class CustomerSession {
    * Validates the security code and the access key before any connection is attempted; answers the
    * key in normal form.
    */
-  static _checkInputs(securityCode: string, accessKey: string): string {
-    const codeError = AuthCrypto.securityCodeFormatError(securityCode);
-    if (codeError !== null) {
-      throw new ProtocolException(
-        codeError === SECURITY_CODE_OLD_LENGTH_MESSAGE ? codeError + SECURITY_CODE_SETTING_HINT : codeError,
-      );
-    }
-    const keyError = AuthCrypto.accessKeyFormatError(accessKey);
-    if (keyError !== null) throw new ProtocolException(keyError);
-    return AuthCrypto.normalizeAccessKey(accessKey);
-  }
+  static readonly _checkInputs = checkSessionInputs;
 
   /**
-   * Runs `attempt` with protocol version 7, then 6, then 5 while the admin PC refuses the version
+   * Runs an attempt with protocol version 7, then 6, then 5 while the admin PC refuses the version
    * (result code 1); each attempt makes its own connection.
    */
-  static async _open<T>(attempt: (version: number) => Promise<T>): Promise<T> {
-    let version = NEWEST_VERSION;
-    for (;;) {
-      try {
-        return await attempt(version);
-      } catch (error) {
-        const refusedVersion = error instanceof AuthFailedException && error.code === VERSION_NOT_SPOKEN;
-        if (!refusedVersion || version <= OLDEST_VERSION) throw error;
-        version = Math.max(version - 1, OLDEST_VERSION);
-      }
-    }
-  }
+  static readonly _open = withVersionFallback;
+
+  /** The relay rendezvous as the customer: header for role 2, then one status byte. */
+  static readonly _guest = joinAsGuest;
 
   /** One attempt, bounded as a whole; the certificate is checked before anything secret is sent. */
-  static _openOnce(options: {
-    host: string;
-    port: number;
-    room: string | null;
-    securityCode: string;
-    /** Normalised. */
-    accessKey: string;
-    deviceName: string;
-    controlAllowed: boolean;
-    protocolVersion: number;
-  }): Promise<CustomerSession> {
-    return _Attempt.run(ATTEMPT_LIMIT_MS, async (attempt) => {
-      const plain = attempt.hold(await Connection.connect(options.host, options.port));
-      if (options.room !== null) await CustomerSession._guest(plain, options.room);
-      const secure = attempt.hold(await plain.secureClient());
-      const hash = AuthCrypto.certificateHash(secure.peerCertificateDer ?? new Uint8Array(0));
-      if (!AuthCrypto.securityCodeMatches(options.securityCode, hash)) {
-        throw new ProtocolException(SECURITY_CODE_MISMATCH_TEXT);
-      }
-      const channel = new PacketChannel(secure);
-      await Handshake.client({
-        channel,
-        accessKey: options.accessKey,
-        certificateHash: hash,
-        deviceName: options.deviceName,
-        protocolVersion: options.protocolVersion,
-      });
+  static _openOnce(
+    options: Omit<OpenOptions, 'mismatchText'> & { controlAllowed: boolean },
+  ): Promise<CustomerSession> {
+    return runAttempt(async (scope) => {
+      const link = await openAuthenticated(scope, { ...options, mismatchText: SECURITY_CODE_MISMATCH_TEXT });
       return CustomerSession._start({
         fixed: false,
-        connection: secure,
-        channel,
-        certificateHash: hash,
+        connection: link.connection,
+        channel: link.channel,
+        certificateHash: link.certificateHash,
         controlAllowed: options.controlAllowed,
         protocolVersion: options.protocolVersion,
       });
     });
-  }
-
-  /** The relay rendezvous as the customer: header for role 2, then one status byte. */
-  static async _guest(connection: Connection, room: string): Promise<void> {
-    const status = await RelayRendezvous.exchange(connection, RelayRole.customer, room);
-    if (status !== RelayStatus.accepted) throw new ProtocolException(relayStatusText(status));
   }
 
   /** The version a fixed arrival starts with: a remembered lower one within its hour, else 7. */

@@ -5,7 +5,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { AuthCrypto } from './auth.ts';
 import { PayloadWriter } from './bytes.ts';
-import type { FixedSessionIdentity } from './customer_session.ts';
 import { Ecdsa } from './ecdsa.ts';
 import {
   decodeBase64,
@@ -189,6 +188,17 @@ export interface FixedRegistrationFields {
   ticket: Uint8Array;
   /** DER of the admin PC's TLS certificate at registration. */
   certificate: Uint8Array;
+}
+
+/** What a fixed session needs of the device's registration. */
+export interface FixedSessionIdentity {
+  readonly deviceId: Uint8Array;
+  readonly privateKey: bigint;
+  /** SubjectPublicKeyInfo, DER. */
+  readonly publicKey: Uint8Array;
+  readonly ticket: Uint8Array;
+  /** DER of the admin PC certificate kept at registration. */
+  readonly certificate: Uint8Array;
 }
 
 /** The fixed device's identity, as issued at registration. */

@@ -3,18 +3,23 @@
  * operator's admin PC: the admin PC issues a device id and a ticket for a fresh device key, and the
  * device keeps the admin PC's certificate.
  */
-import { AuthCrypto } from './auth.ts';
 import { TextSafety } from './bytes.ts';
-import { PacketChannel } from './channel.ts';
+import type { PacketChannel } from './channel.ts';
 import { clock, withTimeout } from './clock.ts';
-import { Connection } from './connection.ts';
-import { _Attempt, ADMIN_NOT_ANSWERING_TEXT, ATTEMPT_LIMIT_MS, CustomerSession } from './customer_session.ts';
 import { ProtocolException, TimeoutException } from './errors.ts';
 import { CATEGORY_UNITS, FixedDevice, FixedRegistration, REGISTRATION_NAME_UNITS } from './fixed_device.ts';
-import { Handshake } from './handshake.ts';
 import { DeviceRegisteredMessage, DeviceRegisterMessage } from './messages.ts';
 import { MessageType } from './protocol.ts';
 import { RelayRendezvous } from './relay.ts';
+import type { Scope } from './scope.ts';
+import {
+  ADMIN_NOT_ANSWERING_TEXT,
+  ATTEMPT_LIMIT_MS,
+  checkSessionInputs,
+  openAuthenticated,
+  runAttempt,
+  withVersionFallback,
+} from './session_opening.ts';
 
 export const REGISTRATION_CERTIFICATE_MISMATCH_TEXT =
   '관리자 보안 코드가 일치하지 않습니다. 등록하지 마세요.';
@@ -38,7 +43,8 @@ export interface RegisterFixedOptions {
 }
 
 interface Registered {
-  attempt: _Attempt;
+  /** Holds the attempt's connections until the goodbye is over. */
+  scope: Scope;
   channel: PacketChannel;
   certificate: Uint8Array;
   key: { privateKey: bigint; publicKey: Uint8Array };
@@ -52,12 +58,12 @@ interface Registered {
  * record.
  */
 export async function registerFixed(options: RegisterFixedOptions): Promise<FixedRegistration> {
-  const key = CustomerSession._checkInputs(options.securityCode, options.accessKey);
+  const key = checkSessionInputs(options.securityCode, options.accessKey);
   const room = RelayRendezvous.roomId(options.securityCode, key.slice(0, 2));
-  return CustomerSession._open(async (version) => {
+  return withVersionFallback(async (version) => {
     const started = clock.now();
-    const registered = await _Attempt.run(ATTEMPT_LIMIT_MS, (attempt) =>
-      registerOnce(attempt, { ...options, accessKey: key, room, protocolVersion: version }),
+    const registered = await runAttempt((scope) =>
+      registerOnce(scope, { ...options, accessKey: key, room, protocolVersion: version }),
     );
     // The device id and ticket are ours from here on: the goodbye may use what is left of the
     // attempt's time, but nothing it meets undoes the registration.
@@ -67,7 +73,7 @@ export async function registerFixed(options: RegisterFixedOptions): Promise<Fixe
     } catch {
       // a peer that keeps talking is simply cut off
     }
-    registered.attempt.closeAll();
+    registered.scope.cancel();
     return new FixedRegistration({
       name: registered.name,
       category: TextSafety.clean(options.category, CATEGORY_UNITS),
@@ -83,25 +89,18 @@ export async function registerFixed(options: RegisterFixedOptions): Promise<Fixe
 }
 
 async function registerOnce(
-  attempt: _Attempt,
+  scope: Scope,
   options: RegisterFixedOptions & { room: string; protocolVersion: number },
 ): Promise<Registered> {
-  const { accessKey, room, protocolVersion } = options;
-  const plain = attempt.hold(await Connection.connect(options.relayHost, options.relayPort));
-  await CustomerSession._guest(plain, room);
-  const secure = attempt.hold(await plain.secureClient());
-  const certificate = secure.peerCertificateDer ?? new Uint8Array(0);
-  const hash = AuthCrypto.certificateHash(certificate);
-  if (!AuthCrypto.securityCodeMatches(options.securityCode, hash)) {
-    throw new ProtocolException(REGISTRATION_CERTIFICATE_MISMATCH_TEXT);
-  }
-  const channel = new PacketChannel(secure);
-  await Handshake.client({
-    channel,
-    accessKey,
-    certificateHash: hash,
+  const { channel, certificate } = await openAuthenticated(scope, {
+    host: options.relayHost,
+    port: options.relayPort,
+    room: options.room,
+    securityCode: options.securityCode,
+    accessKey: options.accessKey,
     deviceName: options.deviceName,
-    protocolVersion,
+    protocolVersion: options.protocolVersion,
+    mismatchText: REGISTRATION_CERTIFICATE_MISMATCH_TEXT,
   });
   const deviceKey = FixedDevice.newDeviceKey();
   const name = TextSafety.clean(options.name, REGISTRATION_NAME_UNITS);
@@ -113,7 +112,7 @@ async function registerOnce(
     const packet = await channel.receive();
     if (packet.type === MessageType.deviceRegistered) {
       const issued = DeviceRegisteredMessage.decode(packet.payload);
-      return { attempt, channel, certificate, key: deviceKey, issued, name };
+      return { scope, channel, certificate, key: deviceKey, issued, name };
     }
     if (packet.type === MessageType.disconnect) throw new ProtocolException(REGISTRATION_ABORTED_TEXT);
   }
