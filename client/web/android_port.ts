@@ -3,7 +3,7 @@
  * JavaScript interface `zelvarHost.postMessage(text)`, host → page through the `MessagePort` the host
  * transfers with a window message "zelvar-host-port". Nothing is sent before that port is held.
  */
-import type { HostPort } from 'zelvar_core/host_bridge';
+import { type HostPort, PortBase } from 'zelvar_core/host_bridge';
 
 export const ANDROID_PORT_MESSAGE = 'zelvar-host-port';
 
@@ -19,36 +19,23 @@ export function androidInterface(): AndroidInterface | null {
   return typeof post === 'function' ? (candidate as AndroidInterface) : null;
 }
 
-class AndroidPort implements HostPort {
-  private _receiver: ((text: string) => void) | null = null;
-  private readonly _early: string[] = [];
-  private _closed = false;
-
+class AndroidPort extends PortBase {
   constructor(
     private readonly _host: AndroidInterface,
     private readonly _port: MessagePort,
   ) {
+    super();
     _port.onmessage = (event) => {
-      if (typeof event.data !== 'string') return;
-      if (this._receiver === null) this._early.push(event.data);
-      else this._receiver(event.data);
+      if (typeof event.data === 'string') this.deliver(event.data);
     };
   }
 
-  send(text: string): void {
-    if (!this._closed) this._host.postMessage(text);
-  }
-
-  onMessage(receiver: ((text: string) => void) | null): void {
-    this._receiver = receiver;
-    if (receiver !== null) for (const text of this._early.splice(0)) receiver(text);
+  protected transmit(text: string): void {
+    this._host.postMessage(text);
   }
 
   /** The WebView's port has no close event: the page ends with its render process. */
-  onClose(_handler: (() => void) | null): void {}
-
-  close(): void {
-    this._closed = true;
+  protected shut(): void {
     this._port.close();
   }
 }

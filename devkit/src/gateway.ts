@@ -6,15 +6,17 @@
  * a page that goes away (its socket closes) or is replaced by a newer one releases its sockets,
  * listens and capture.
  */
-import type { WebSocket } from 'ws';
-import type { HostPort } from '../../core/src/host_bridge.ts';
 import { MAX_MESSAGE_CHARS } from '../../core/src/host_bridge_codec.ts';
+import { WebSocketPort } from '../../core/src/host_bridge_ports.ts';
 import type { PreferenceStore } from '../../core/src/preferences.ts';
 import type { SocketProvider } from '../../core/src/socket.ts';
 import { BridgeHost } from './bridge_host.ts';
 import { deviceEndpoint } from './gateway_device.ts';
 import { newToken, type PageServer, startPageServer } from './gateway_guard.ts';
 import type { SimulatedNativeHost } from './native_host.ts';
+
+/** Either end of a bridge over a `ws` WebSocket (the tests' pages use it too). */
+export { WebSocketPort };
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -59,46 +61,6 @@ export function isLoopbackAddress(host: string): boolean {
   return parts?.slice(1).every((p) => Number(p) <= 255 && (p === '0' || !p.startsWith('0'))) ?? false;
 }
 
-/** A WebSocket of the `ws` package as a bridge port (either end): one text frame is one message. */
-export class WebSocketPort implements HostPort {
-  private _receiver: ((text: string) => void) | null = null;
-  private readonly _early: string[] = [];
-  private _onClose: (() => void) | null = null;
-
-  constructor(
-    private readonly _ws: WebSocket,
-    log: (line: string) => void,
-  ) {
-    _ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        log('bridge: dropped a binary frame (the bridge speaks text)');
-        return;
-      }
-      const text = data.toString();
-      if (this._receiver === null) this._early.push(text);
-      else this._receiver(text);
-    });
-    _ws.on('close', () => this._onClose?.());
-  }
-
-  send(text: string): void {
-    if (this._ws.readyState === this._ws.OPEN) this._ws.send(text);
-  }
-
-  onMessage(receiver: ((text: string) => void) | null): void {
-    this._receiver = receiver;
-    if (receiver !== null) for (const text of this._early.splice(0)) receiver(text);
-  }
-
-  onClose(handler: (() => void) | null): void {
-    this._onClose = handler;
-  }
-
-  close(): void {
-    this._ws.close();
-  }
-}
-
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? (() => {});
   const token = options.token ?? newToken();
@@ -125,7 +87,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
           path: BRIDGE_PATH,
           accept: (ws) => {
             log('gateway: a page connected');
-            bridge.attach(new WebSocketPort(ws, log));
+            bridge.attach(new WebSocketPort(ws, (line) => log(`bridge: ${line}`)));
           },
         },
         device,
