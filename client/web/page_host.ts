@@ -4,7 +4,9 @@
  * A bridge that cannot be reached leaves the page on the stand-in, so the screens still come up.
  */
 import { installBridgedPlatform } from 'zelvar_core/host_bridge';
+import { setNativeHost } from 'zelvar_core/platform_channels';
 import { pressBack } from '../src/back_dispatcher.ts';
+import { withAndroidBack } from './android_back.ts';
 import { androidInterface, openAndroidPort } from './android_port.ts';
 import { startDevicePanel } from './device_panel.ts';
 import { openGatewayPort } from './gateway_port.ts';
@@ -16,7 +18,9 @@ export async function installPageHost(): Promise<HostChoice['kind']> {
   const choice = chooseHost({ hash: location.hash, hasAndroidHost: android !== null });
   try {
     if (choice.kind === 'android' && android !== null) {
-      await installBridgedPlatform(await openAndroidPort(android));
+      const bridge = await installBridgedPlatform(await openAndroidPort(android));
+      // The phone's back key arrives as the host's "native" call: the app's layers get it first.
+      setNativeHost(withAndroidBack(bridge.nativeHost, pressBack));
       return 'android';
     }
     if (choice.kind === 'gateway') {
