@@ -10,9 +10,6 @@ import {
   useObservable,
 } from 'zelvar_widgets';
 
-/** Shown by both screens while a company check runs. */
-export const COMPANY_CHECKING_TEXT = '회사 코드를 확인하는 중...';
-
 export const CHANGED_TITLE = '보안 코드가 바뀌었습니다';
 export const CHANGED_WARNING =
   '상담원 회사의 보안 코드가 바뀌었습니다. 상담원에게 전화로 확인하세요.\n\n상담원 회사가 회사 인증서를 새로 만든 경우가 아니라면 해킹 시도일 수 있습니다.\n확실하지 않으면 [취소]를 누르세요. 저장된 보안 코드를 그대로 씁니다.';

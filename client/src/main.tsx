@@ -6,9 +6,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { DialogHost, DialogStack, Observable, useObservable, zelvarTheme } from 'zelvar_widgets';
 import { paperSettings } from 'zelvar_widgets/paper_settings';
+import { appStateLifecycle } from './app_lifecycle.ts';
 import { appBackKey, type BackDispatcher } from './back_dispatcher.ts';
 import type { FixedHost } from './fixed_host.ts';
-import { HomePage, HomePageState } from './home_page.tsx';
+import { HomePage } from './home_page.tsx';
+import { HomePageState } from './home_state.ts';
 import type { ClientSettings } from './settings.ts';
 import { SettingsPage } from './settings_page.tsx';
 
@@ -109,6 +111,7 @@ export function ClientApp(): ReactNode {
     () =>
       new HomePageState({
         dialogs,
+        lifecycle: appStateLifecycle,
         openSettingsPage: (settings, fixedHost, directory) =>
           navigator.openSettings(settings, fixedHost, directory),
       }),

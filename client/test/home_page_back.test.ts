@@ -11,10 +11,10 @@ import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferenc
 import { DialogStack } from 'zelvar_widgets';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { BackDispatcher, pressBack } from '../src/back_dispatcher.ts';
-import { HomePageState } from '../src/home_page.tsx';
+import { HomePageState } from '../src/home_state.ts';
 import { AppNavigator, ClientApp, routeBackKey } from '../src/main.tsx';
 import { ClientSettings } from '../src/settings.ts';
-import { SettingsPageState } from '../src/settings_page.tsx';
+import { SettingsPageState } from '../src/settings_state.ts';
 
 let host: SimulatedNativeHost;
 const cleanups: Array<() => unknown> = [];

@@ -10,19 +10,19 @@ import { DialogStack } from 'zelvar_widgets';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { renderApp } from '../../widgets/test/render.tsx';
 import { showCompanyCodeChanged } from '../src/company_dialog.tsx';
+import { HomePage } from '../src/home_page.tsx';
+import { HomePageState } from '../src/home_state.ts';
 import {
   CONTROL_DIALOG_TITLE,
   CONTROL_OFF_TEXT,
   CONTROL_ON_TEXT,
   CONTROL_UNAVAILABLE_TEXT,
-  HomePage,
-  HomePageState,
   INITIAL_STATUS,
   INVALID_COMPANY_TEXT,
   NOTICE_ATTENDED_TEXT,
   SETTINGS_TOOLTIP,
   WARNING_TEXT,
-} from '../src/home_page.tsx';
+} from '../src/home_texts.ts';
 import { ClientApp } from '../src/main.tsx';
 import { ClientSettings } from '../src/settings.ts';
 

@@ -9,13 +9,9 @@ import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { renderApp } from '../../widgets/test/render.tsx';
 import type { FixedHost } from '../src/fixed_host.ts';
 import { ClientSettings } from '../src/settings.ts';
-import {
-  FIXED_NOT_REGISTERED_TEXT,
-  REGISTERING_TEXT,
-  RELAY_MASK_TEXT,
-  SettingsPageState,
-  SettingsPageView,
-} from '../src/settings_page.tsx';
+import { SettingsPageView } from '../src/settings_page.tsx';
+import { SettingsPageState } from '../src/settings_state.ts';
+import { FIXED_NOT_REGISTERED_TEXT, REGISTERING_TEXT, RELAY_MASK_TEXT } from '../src/settings_texts.ts';
 
 const red = 'rgb(198, 40, 40)';
 const green = 'rgb(46, 125, 50)';

@@ -1,22 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The attended connection of [접속], run on a home screen's state.
+import { describe, expect, it, vi } from 'vitest';
 import { AuthFailedException } from 'zelvar_core/auth';
-import { configureBuildSettings } from 'zelvar_core/build_settings';
-import { ManualClock, useClock } from 'zelvar_core/clock';
-import { NOT_FOUND_TEXT } from 'zelvar_core/company_lookup';
 import { CustomerSession } from 'zelvar_core/customer_session';
 import { ProtocolException, SocketException, TimeoutException } from 'zelvar_core/errors';
-import { FixedStandby } from 'zelvar_core/fixed_standby';
 import { OperatorTrust } from 'zelvar_core/operator_trust';
-import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
 import { MessageType } from 'zelvar_core/protocol';
 import { RELAY_STANDBY_TEXT } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { DialogStack } from 'zelvar_widgets';
-import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
-import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
-import { type DevRelay, RelayRole, startRelay } from '../../devkit/src/relay.ts';
+import type { DevAdminPc } from '../../devkit/src/admin_pc.ts';
+import { RelayRole } from '../../devkit/src/relay.ts';
 import { _ChangedDialog } from '../src/company_dialog.tsx';
+import type { HomePageState } from '../src/home_state.ts';
 import {
   CAPTURE_PROMPT,
   CAPTURE_REFUSED_REASON,
@@ -24,115 +19,33 @@ import {
   CONNECTED_TEXT,
   DISCONNECTED_REASON,
   FIXED_BUSY_TEXT,
-  fixedSessionLine,
-  HomePageState,
-  INVALID_COMPANY_TEXT,
-  NO_RELAY_FOR_COMPANY_TEXT,
   SETTINGS_FIRST_TEXT,
-} from '../src/home_page.tsx';
+} from '../src/home_texts.ts';
 import { ClientSettings } from '../src/settings.ts';
+import {
+  adminOn,
+  bare,
+  cleanups,
+  host,
+  io,
+  manual,
+  relay,
+  setUpHomeWorld,
+  started,
+  stored,
+  type,
+  until,
+} from './home_world.ts';
 
 const NO_ANSWER = '가 응답하지 않습니다. 인터넷 연결을 확인해 주세요.';
 const UNREACHABLE = '에 연결하지 못했습니다. 인터넷 연결을 확인해 주세요. (계속되면 상담원에게 문의)';
 const FAILED = '연결하지 못했습니다: ';
 
-let manual: ManualClock;
-let restoreClock: () => void;
-let host: SimulatedNativeHost;
-let restoreStore: () => void;
-const cleanups: Array<() => unknown> = [];
-
-beforeEach(() => {
-  manual = new ManualClock(Date.UTC(2026, 11, 19, 3, 0, 0));
-  restoreClock = useClock(manual);
-  // The directory's probes stay on loopback: port 9 refuses at once.
-  cleanups.push(configureBuildSettings({ defaultRelays: 'main=127.0.0.1:9' }));
-  host = SimulatedNativeHost.install();
-  restoreStore = usePreferenceStore(new MemoryPreferenceStore());
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  FixedStandby._forgetRelayMarks();
-  CustomerSession._forgetVersion();
-  host.dispose();
-  restoreStore();
-  restoreClock();
-  await expectNoOpenSockets();
-});
-
-/** Waits in real time for something that only needs I/O. */
-async function io(check: () => boolean, timeout = 5000): Promise<void> {
-  await vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 2 });
-}
-
-/** Moves virtual time in small steps until `check` holds; real I/O runs between the steps. */
-async function until(check: () => boolean, stepMs = 100, limitMs = 20_000): Promise<void> {
-  const end = manual.now() + limitMs;
-  while (!check()) {
-    if (manual.now() >= end) throw new Error(`not reached within ${limitMs} ms of virtual time`);
-    await manual.advance(stepMs);
-  }
-}
-
-async function relay(): Promise<DevRelay> {
-  const r = await startRelay();
-  cleanups.push(() => r.close());
-  return r;
-}
-
-async function adminOn(r: DevRelay): Promise<DevAdminPc> {
-  const pc = await startAdminPc({ listen: null, relay: { host: r.host, port: r.port } });
-  cleanups.push(() => pc.close());
-  await io(() => r.waiting(pc.room) > 0);
-  return pc;
-}
-
-function stored(fields: Partial<ClientSettings>): ClientSettings {
-  return Object.assign(new ClientSettings(), fields);
-}
-
-/** A started screen over `settings` (saved first, as a previous run would have left them). */
-async function started(settings: ClientSettings): Promise<{ state: HomePageState; dialogs: DialogStack }> {
-  await settings.save();
-  if (settings.allowControl !== null) await ClientSettings.saveAllowControl(settings.allowControl);
-  const dialogs = new DialogStack();
-  const state = new HomePageState({
-    dialogs,
-    lifecycle: { subscribe: () => () => {} },
-    afterFrame: (fn) => fn(),
-  });
-  cleanups.push(() => state.dispose());
-  await state.start();
-  return { state, dialogs };
-}
-
-/** A screen whose settings are in place without start-up: no directory, no fixed host. */
-function bare(
-  settings: ClientSettings,
-  directory: RelayDirectory | null = null,
-  dialogs = new DialogStack(),
-): HomePageState {
-  const state = new HomePageState({
-    dialogs,
-    lifecycle: { subscribe: () => () => {} },
-    afterFrame: (fn) => fn(),
-  });
-  state.mounted = true;
-  state._loaded = true;
-  state._settings = settings;
-  state._directory = directory;
-  cleanups.push(() => state.dispose());
-  return state;
-}
+setUpHomeWorld();
 
 /** A key for the admin PC's room (the same first two digits) that the admin PC refuses. */
 function wrongKey(pc: DevAdminPc): string {
   return pc.accessKey.slice(0, 2) + (pc.accessKey.slice(2) === '000000' ? '111111' : '000000');
-}
-
-function type(state: HomePageState, digits: string): void {
-  for (const digit of digits) state._press(digit);
 }
 
 /** A directory that answers probes with `alternative`. */
@@ -173,29 +86,6 @@ describe('_describe', () => {
     expect(bare(stored({ useRelay: true }))._describe(new TimeoutException('x'))).toBe(
       `중계 서버${NO_ANSWER}`,
     );
-  });
-});
-
-describe('the keypad', () => {
-  it('keeps at most eight digits, and edits with "←" and "지움"', () => {
-    const state = bare(stored({}));
-    state._press('←');
-    expect(state._accessKey).toBe('');
-    type(state, '123456789');
-    expect(state._accessKey).toBe('12345678');
-    state._press('←');
-    expect(state._accessKey).toBe('1234567');
-    state._press('지움');
-    expect(state._accessKey).toBe('');
-  });
-
-  it('ignores presses while locked', () => {
-    const state = bare(stored({}));
-    type(state, '12');
-    state._checkingCompany = true;
-    type(state, '3');
-    state._press('지움');
-    expect(state._accessKey).toBe('12');
   });
 });
 
@@ -512,170 +402,5 @@ describe('the company re-check before connecting', () => {
     await state._connect();
     expect(r.accepted(RelayRole.account)).toBe(0);
     expect(pc.sessions).toHaveLength(1);
-  });
-});
-
-describe('the home company check', () => {
-  async function checking(fields: Partial<ClientSettings> = {}) {
-    const r = await relay();
-    r.knobs.companies = [{ code: 'HJKL', name: '젤바상사', certificateHash: new Uint8Array(32).fill(0xab) }];
-    cleanups.push(OperatorTrust.configure(r.operator.trustKeyBase64));
-    const settings = stored({ relayAddress: r.address, ...fields });
-    return { r, settings, state: bare(settings) };
-  }
-
-  it('refuses a code with a letter outside the alphabet without asking the relay, and reselects the field', async () => {
-    const { r, state } = await checking();
-    state._companyField.setText('abci');
-    expect(state._companyField.text).toBe('ABCI');
-    expect(await state._checkCompany()).toBe(false);
-    expect(state._status).toBe(INVALID_COMPANY_TEXT);
-    expect(state._companyFocus.requests).toBe(1);
-    expect(state._companyField.selectAllRequests).toBe(1);
-    expect(r.accepted(RelayRole.account)).toBe(0);
-  });
-
-  it('needs a relay address', async () => {
-    const state = bare(stored({ relayAddress: '' }));
-    state._companyField.setText('HJKL');
-    expect(await state._checkCompany()).toBe(false);
-    expect(state._status).toBe(NO_RELAY_FOR_COMPANY_TEXT);
-  });
-
-  it('pins a found company, saves it, clears the field and closes the entry', async () => {
-    const { settings, state } = await checking();
-    state._companyField.setText('h-j k l');
-    expect(state._companyField.text).toBe('HJKL');
-    expect(state._companyEntryOpen).toBe(true);
-    expect(await state._checkCompany()).toBe(true);
-    expect(state._status).toBe(
-      '회사 확인됨: 젤바상사. 상담원이 알려준 접속 키 8자리를 넣고 [접속]을 누르세요.',
-    );
-    expect(state._companyField.text).toBe('');
-    expect(state._checkingCompany).toBe(false);
-    expect(state._companyEntryOpen).toBe(false);
-    expect(settings.securityCode).toBe('ABAB-ABAB-ABAB-ABAB-ABAB-ABAB');
-    const saved = await ClientSettings.load();
-    expect([saved.companyCode, saved.companyName, saved.securityCode]).toEqual([
-      'HJKL',
-      '젤바상사',
-      'ABAB-ABAB-ABAB-ABAB-ABAB-ABAB',
-    ]);
-  });
-
-  it('shows an unknown code’s message and still saves the raised credential floor', async () => {
-    const { state } = await checking();
-    state._companyField.setText('MNPQ');
-    expect(await state._checkCompany()).toBe(false);
-    expect(state._status).toBe(NOT_FOUND_TEXT);
-    expect(state._companyFocus.requests).toBe(1);
-    expect((await ClientSettings.load()).relayCredentialIssued).toBeGreaterThan(0);
-  });
-
-  it('runs before connecting when the entry holds a code, and connects on success', async () => {
-    const { r, settings, state } = await checking();
-    const pc = await adminOn(r);
-    r.knobs.companies = [{ code: 'HJKL', name: '젤바상사', certificateHash: pc.certificate.sha256 }];
-    host.captureAnswer = 'refuse';
-    state._companyField.setText('HJKL');
-    type(state, pc.accessKey);
-    await state._connect();
-    expect(settings.securityCode).toBe(pc.securityCode);
-    expect(pc.sessions).toHaveLength(1);
-    expect(state._status).toBe(CAPTURE_REFUSED_REASON);
-  });
-});
-
-describe('the screen around the flows', () => {
-  it('re-asks for notifications every 3 s after a refused arrival, until they are usable', async () => {
-    const { state } = await started(stored({ relayAddress: '127.0.0.1:9' }));
-    const fixed = state._fixedHost!;
-    host.notificationsUsable = false;
-    fixed.notificationRefused = true;
-    expect(state.noticeShown).toBe(true);
-    const asked = () => host.callsOf('notificationsUsable').length;
-    const before = asked();
-    await manual.advance(3000);
-    await io(() => asked() === before + 1);
-    expect(fixed.notificationRefused).toBe(true);
-    host.notificationsUsable = true;
-    await manual.advance(3000);
-    await io(() => state._notificationWatch === null);
-    expect(fixed.notificationRefused).toBe(false);
-    expect(state.noticeShown).toBe(false);
-    const after = asked();
-    await manual.advance(9000);
-    expect(asked()).toBe(after);
-  });
-
-  it.each([
-    ['the right PIN', true, 1],
-    ['a cancelled PIN', false, 0],
-  ])('opens the settings behind the PIN: %s', async (_, unlocked, opened) => {
-    const dialogs = new DialogStack();
-    await new ClientSettings().save();
-    const pages: unknown[][] = [];
-    let closePage = () => {};
-    const state = new HomePageState({
-      dialogs,
-      lifecycle: { subscribe: () => () => {} },
-      openSettingsPage: (...args) => {
-        pages.push(args);
-        return new Promise<void>((resolve) => {
-          closePage = resolve;
-        });
-      },
-    });
-    cleanups.push(() => state.dispose());
-    await state.start();
-    const changed = vi.spyOn(state._directory!, 'settingsChanged');
-    const opening = state._openSettings();
-    const pin = await dialogs.opened();
-    expect([state._settingsOpen, state._fixedHost?.settingsOpen, state._locked]).toEqual([true, true, true]);
-    pin.answer(unlocked);
-    if (unlocked) {
-      await io(() => pages.length === 1);
-      expect(pages[0]).toEqual([state._settings, state._fixedHost, state._directory]);
-      closePage();
-    }
-    await opening;
-    expect(pages).toHaveLength(opened);
-    expect(changed).toHaveBeenCalledTimes(opened);
-    expect([state._settingsOpen, state._fixedHost?.settingsOpen]).toEqual([false, false]);
-  });
-
-  it.each([
-    ['wake', 'kick'],
-    ['network', 'kick'],
-    ['consentTap', 'startConsent'],
-    ['consentDecline', 'declineConsent'],
-  ] as const)('passes the native "%s" on as %s', async (event, method) => {
-    const { state } = await started(stored({}));
-    const spies = {
-      kick: vi.spyOn(state._fixedHost!, 'kick'),
-      startConsent: vi.spyOn(state._fixedHost!, 'startConsent'),
-      declineConsent: vi.spyOn(state._fixedHost!, 'declineConsent'),
-    };
-    await host.callApp('native', { event });
-    await host.callApp('native', { event: 'unknown' });
-    for (const [name, spy] of Object.entries(spies))
-      expect(spy).toHaveBeenCalledTimes(name === method ? 1 : 0);
-  });
-
-  it('sends the app to the background on the back key only during a session', async () => {
-    const state = bare(stored({}));
-    expect(state._onBack()).toBe(false);
-    state._session = { close: () => {} } as unknown as CustomerSession;
-    expect(state._onBack()).toBe(true);
-    await io(() => host.callsOf('moveToBack').length === 1);
-    state._session = null;
-  });
-
-  it.each([
-    [[null], '고정 연결 · 상담원 1명'],
-    [['김상담(07)', null, '이상담'], '고정 연결 · 상담원 3명 (김상담(07), 이상담)'],
-  ])('counts fixed sessions and names their operators: %j', (labels, line) => {
-    const sessions = labels.map((label) => ({ agentInfo: label === null ? null : { label } }));
-    expect(fixedSessionLine(sessions as unknown as CustomerSession[])).toBe(line);
   });
 });

@@ -31,10 +31,11 @@ import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { nowSeconds } from '../../devkit/src/operator.ts';
 import { type CompanyEntry, type DevRelay, defaultKnobs, startRelay } from '../../devkit/src/relay.ts';
 import type { _ChangedDialog } from '../src/company_dialog.tsx';
+import type { _ConfirmDialog } from '../src/confirm_dialog.tsx';
 import { ALREADY_REGISTERED_TEXT, FixedHost } from '../src/fixed_host.ts';
 import { ClientSettings } from '../src/settings.ts';
+import { formatCode, SettingsPageState } from '../src/settings_state.ts';
 import {
-  type _ConfirmDialog,
   ADMIN_ADDRESS_ERROR,
   CHANGE_DECLINED_TEXT,
   COMPANY_NEEDS_RELAY_TEXT,
@@ -45,7 +46,6 @@ import {
   FIXED_NEEDS_RELAY_TEXT,
   FIXED_NOT_REGISTERED_TEXT,
   FIXED_NOTIFICATIONS_OFF_TEXT,
-  formatCode,
   KEEP_PINNED_SUFFIX,
   MANUAL_CODE_TEXT,
   REGISTER_FAILED_PREFIX,
@@ -53,9 +53,8 @@ import {
   RELAY_ADDRESS_ERROR,
   RELAY_MASK_TEXT,
   RELAY_UNREACHABLE_TEXT,
-  SettingsPageState,
   UNREGISTERED_TEXT,
-} from '../src/settings_page.tsx';
+} from '../src/settings_texts.ts';
 
 const certHash = new Uint8Array(32).map((_, i) => 0xa0 + i);
 const companyCode = AuthCrypto.securityCode(certHash);

@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NOT_FOUND_TEXT } from 'zelvar_core/company_lookup';
+import type { CustomerSession } from 'zelvar_core/customer_session';
+import { OperatorTrust } from 'zelvar_core/operator_trust';
+import { DialogStack } from 'zelvar_widgets';
+import { RelayRole } from '../../devkit/src/relay.ts';
+import { HomePageState } from '../src/home_state.ts';
+import {
+  CAPTURE_REFUSED_REASON,
+  fixedSessionLine,
+  INVALID_COMPANY_TEXT,
+  NO_RELAY_FOR_COMPANY_TEXT,
+} from '../src/home_texts.ts';
+import { ClientSettings } from '../src/settings.ts';
+import {
+  adminOn,
+  bare,
+  cleanups,
+  host,
+  io,
+  manual,
+  relay,
+  setUpHomeWorld,
+  started,
+  stored,
+  type,
+} from './home_world.ts';
+
+setUpHomeWorld();
+
+describe('the keypad', () => {
+  it('keeps at most eight digits, and edits with "←" and "지움"', () => {
+    const state = bare(stored({}));
+    state._press('←');
+    expect(state._accessKey).toBe('');
+    type(state, '123456789');
+    expect(state._accessKey).toBe('12345678');
+    state._press('←');
+    expect(state._accessKey).toBe('1234567');
+    state._press('지움');
+    expect(state._accessKey).toBe('');
+  });
+
+  it('ignores presses while locked', () => {
+    const state = bare(stored({}));
+    type(state, '12');
+    state._checkingCompany = true;
+    type(state, '3');
+    state._press('지움');
+    expect(state._accessKey).toBe('12');
+  });
+});
+
+describe('the home company check', () => {
+  async function checking(fields: Partial<ClientSettings> = {}) {
+    const r = await relay();
+    r.knobs.companies = [{ code: 'HJKL', name: '젤바상사', certificateHash: new Uint8Array(32).fill(0xab) }];
+    cleanups.push(OperatorTrust.configure(r.operator.trustKeyBase64));
+    const settings = stored({ relayAddress: r.address, ...fields });
+    return { r, settings, state: bare(settings) };
+  }
+
+  it('refuses a code with a letter outside the alphabet without asking the relay, and reselects the field', async () => {
+    const { r, state } = await checking();
+    state._companyField.setText('abci');
+    expect(state._companyField.text).toBe('ABCI');
+    expect(await state._checkCompany()).toBe(false);
+    expect(state._status).toBe(INVALID_COMPANY_TEXT);
+    expect(state._companyFocus.requests).toBe(1);
+    expect(state._companyField.selectAllRequests).toBe(1);
+    expect(r.accepted(RelayRole.account)).toBe(0);
+  });
+
+  it('needs a relay address', async () => {
+    const state = bare(stored({ relayAddress: '' }));
+    state._companyField.setText('HJKL');
+    expect(await state._checkCompany()).toBe(false);
+    expect(state._status).toBe(NO_RELAY_FOR_COMPANY_TEXT);
+  });
+
+  it('pins a found company, saves it, clears the field and closes the entry', async () => {
+    const { settings, state } = await checking();
+    state._companyField.setText('h-j k l');
+    expect(state._companyField.text).toBe('HJKL');
+    expect(state._companyEntryOpen).toBe(true);
+    expect(await state._checkCompany()).toBe(true);
+    expect(state._status).toBe(
+      '회사 확인됨: 젤바상사. 상담원이 알려준 접속 키 8자리를 넣고 [접속]을 누르세요.',
+    );
+    expect(state._companyField.text).toBe('');
+    expect(state._checkingCompany).toBe(false);
+    expect(state._companyEntryOpen).toBe(false);
+    expect(settings.securityCode).toBe('ABAB-ABAB-ABAB-ABAB-ABAB-ABAB');
+    const saved = await ClientSettings.load();
+    expect([saved.companyCode, saved.companyName, saved.securityCode]).toEqual([
+      'HJKL',
+      '젤바상사',
+      'ABAB-ABAB-ABAB-ABAB-ABAB-ABAB',
+    ]);
+  });
+
+  it('shows an unknown code’s message and still saves the raised credential floor', async () => {
+    const { state } = await checking();
+    state._companyField.setText('MNPQ');
+    expect(await state._checkCompany()).toBe(false);
+    expect(state._status).toBe(NOT_FOUND_TEXT);
+    expect(state._companyFocus.requests).toBe(1);
+    expect((await ClientSettings.load()).relayCredentialIssued).toBeGreaterThan(0);
+  });
+
+  it('runs before connecting when the entry holds a code, and connects on success', async () => {
+    const { r, settings, state } = await checking();
+    const pc = await adminOn(r);
+    r.knobs.companies = [{ code: 'HJKL', name: '젤바상사', certificateHash: pc.certificate.sha256 }];
+    host.captureAnswer = 'refuse';
+    state._companyField.setText('HJKL');
+    type(state, pc.accessKey);
+    await state._connect();
+    expect(settings.securityCode).toBe(pc.securityCode);
+    expect(pc.sessions).toHaveLength(1);
+    expect(state._status).toBe(CAPTURE_REFUSED_REASON);
+  });
+});
+
+describe('the screen around the flows', () => {
+  it('re-asks for notifications every 3 s after a refused arrival, until they are usable', async () => {
+    const { state } = await started(stored({ relayAddress: '127.0.0.1:9' }));
+    const fixed = state._fixedHost!;
+    host.notificationsUsable = false;
+    fixed.notificationRefused = true;
+    expect(state.noticeShown).toBe(true);
+    const asked = () => host.callsOf('notificationsUsable').length;
+    const before = asked();
+    await manual.advance(3000);
+    await io(() => asked() === before + 1);
+    expect(fixed.notificationRefused).toBe(true);
+    host.notificationsUsable = true;
+    await manual.advance(3000);
+    await io(() => state._notificationWatch === null);
+    expect(fixed.notificationRefused).toBe(false);
+    expect(state.noticeShown).toBe(false);
+    const after = asked();
+    await manual.advance(9000);
+    expect(asked()).toBe(after);
+  });
+
+  it.each([
+    ['the right PIN', true, 1],
+    ['a cancelled PIN', false, 0],
+  ])('opens the settings behind the PIN: %s', async (_, unlocked, opened) => {
+    const dialogs = new DialogStack();
+    await new ClientSettings().save();
+    const pages: unknown[][] = [];
+    let closePage = () => {};
+    const state = new HomePageState({
+      dialogs,
+      lifecycle: { subscribe: () => () => {} },
+      openSettingsPage: (...args) => {
+        pages.push(args);
+        return new Promise<void>((resolve) => {
+          closePage = resolve;
+        });
+      },
+    });
+    cleanups.push(() => state.dispose());
+    await state.start();
+    const changed = vi.spyOn(state._directory!, 'settingsChanged');
+    const opening = state._openSettings();
+    const pin = await dialogs.opened();
+    expect([state._settingsOpen, state._fixedHost?.settingsOpen, state._locked]).toEqual([true, true, true]);
+    pin.answer(unlocked);
+    if (unlocked) {
+      await io(() => pages.length === 1);
+      expect(pages[0]).toEqual([state._settings, state._fixedHost, state._directory]);
+      closePage();
+    }
+    await opening;
+    expect(pages).toHaveLength(opened);
+    expect(changed).toHaveBeenCalledTimes(opened);
+    expect([state._settingsOpen, state._fixedHost?.settingsOpen]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['wake', 'kick'],
+    ['network', 'kick'],
+    ['consentTap', 'startConsent'],
+    ['consentDecline', 'declineConsent'],
+  ] as const)('passes the native "%s" on as %s', async (event, method) => {
+    const { state } = await started(stored({}));
+    const spies = {
+      kick: vi.spyOn(state._fixedHost!, 'kick'),
+      startConsent: vi.spyOn(state._fixedHost!, 'startConsent'),
+      declineConsent: vi.spyOn(state._fixedHost!, 'declineConsent'),
+    };
+    await host.callApp('native', { event });
+    await host.callApp('native', { event: 'unknown' });
+    for (const [name, spy] of Object.entries(spies))
+      expect(spy).toHaveBeenCalledTimes(name === method ? 1 : 0);
+  });
+
+  it('sends the app to the background on the back key only during a session', async () => {
+    const state = bare(stored({}));
+    expect(state._onBack()).toBe(false);
+    state._session = { close: () => {} } as unknown as CustomerSession;
+    expect(state._onBack()).toBe(true);
+    await io(() => host.callsOf('moveToBack').length === 1);
+    state._session = null;
+  });
+
+  it.each([
+    [[null], '고정 연결 · 상담원 1명'],
+    [['김상담(07)', null, '이상담'], '고정 연결 · 상담원 3명 (김상담(07), 이상담)'],
+  ])('counts fixed sessions and names their operators: %j', (labels, line) => {
+    const sessions = labels.map((label) => ({ agentInfo: label === null ? null : { label } }));
+    expect(fixedSessionLine(sessions as unknown as CustomerSession[])).toBe(line);
+  });
+});

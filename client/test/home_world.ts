@@ -1,0 +1,118 @@
+/**
+ * The world of the home screen's tests: the hooks that give each test a manual clock, the simulated
+ * native host and an empty preference store, and screens started over given settings.
+ */
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { configureBuildSettings } from 'zelvar_core/build_settings';
+import { ManualClock, useClock } from 'zelvar_core/clock';
+import { CustomerSession } from 'zelvar_core/customer_session';
+import { FixedStandby } from 'zelvar_core/fixed_standby';
+import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
+import type { RelayDirectory } from 'zelvar_core/relay_directory';
+import { DialogStack } from 'zelvar_widgets';
+import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
+import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
+import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
+import { type DevRelay, startRelay } from '../../devkit/src/relay.ts';
+import { HomePageState } from '../src/home_state.ts';
+import { ClientSettings } from '../src/settings.ts';
+
+export let manual: ManualClock;
+let restoreClock: () => void;
+export let host: SimulatedNativeHost;
+let restoreStore: () => void;
+/** Run after each test, the last pushed first. */
+export const cleanups: Array<() => unknown> = [];
+
+/** The hooks of a home screen test file: a manual clock, the simulated host, an empty store. */
+export function setUpHomeWorld(): void {
+  beforeEach(() => {
+    manual = new ManualClock(Date.UTC(2026, 11, 19, 3, 0, 0));
+    restoreClock = useClock(manual);
+    // The directory's probes stay on loopback: port 9 refuses at once.
+    cleanups.push(configureBuildSettings({ defaultRelays: 'main=127.0.0.1:9' }));
+    host = SimulatedNativeHost.install();
+    restoreStore = usePreferenceStore(new MemoryPreferenceStore());
+  });
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    FixedStandby._forgetRelayMarks();
+    CustomerSession._forgetVersion();
+    host.dispose();
+    restoreStore();
+    restoreClock();
+    await expectNoOpenSockets();
+  });
+}
+
+/** Waits in real time for something that only needs I/O. */
+export async function io(check: () => boolean, timeout = 5000): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 2 });
+}
+
+/** Moves virtual time in small steps until `check` holds; real I/O runs between the steps. */
+export async function until(check: () => boolean, stepMs = 100, limitMs = 20_000): Promise<void> {
+  const end = manual.now() + limitMs;
+  while (!check()) {
+    if (manual.now() >= end) throw new Error(`not reached within ${limitMs} ms of virtual time`);
+    await manual.advance(stepMs);
+  }
+}
+
+export async function relay(): Promise<DevRelay> {
+  const r = await startRelay();
+  cleanups.push(() => r.close());
+  return r;
+}
+
+export async function adminOn(r: DevRelay): Promise<DevAdminPc> {
+  const pc = await startAdminPc({ listen: null, relay: { host: r.host, port: r.port } });
+  cleanups.push(() => pc.close());
+  await io(() => r.waiting(pc.room) > 0);
+  return pc;
+}
+
+export function stored(fields: Partial<ClientSettings>): ClientSettings {
+  return Object.assign(new ClientSettings(), fields);
+}
+
+/** A started screen over `settings` (saved first, as a previous run would have left them). */
+export async function started(
+  settings: ClientSettings,
+): Promise<{ state: HomePageState; dialogs: DialogStack }> {
+  await settings.save();
+  if (settings.allowControl !== null) await ClientSettings.saveAllowControl(settings.allowControl);
+  const dialogs = new DialogStack();
+  const state = new HomePageState({
+    dialogs,
+    lifecycle: { subscribe: () => () => {} },
+    afterFrame: (fn) => fn(),
+  });
+  cleanups.push(() => state.dispose());
+  await state.start();
+  return { state, dialogs };
+}
+
+/** A screen whose settings are in place without start-up: no directory, no fixed host. */
+export function bare(
+  settings: ClientSettings,
+  directory: RelayDirectory | null = null,
+  dialogs = new DialogStack(),
+): HomePageState {
+  const state = new HomePageState({
+    dialogs,
+    lifecycle: { subscribe: () => () => {} },
+    afterFrame: (fn) => fn(),
+  });
+  state.mounted = true;
+  state._loaded = true;
+  state._settings = settings;
+  state._directory = directory;
+  cleanups.push(() => state.dispose());
+  return state;
+}
+
+export function type(state: HomePageState, digits: string): void {
+  for (const digit of digits) state._press(digit);
+}
