@@ -14,7 +14,7 @@ import type { StreamSubscription } from 'zelvar_core/platform_channels';
 import { type Endpoint, parseEndpoint, RELAY_STANDBY_TEXT } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { RelayAddress } from 'zelvar_core/server_list';
-import type { DialogPresenter } from 'zelvar_widgets';
+import type { DialogPresenter } from 'zelvar_widgets/dialog_presenter';
 import { checkCompany } from './company_check.ts';
 import type { FieldEditor, FocusHandle } from './editors.ts';
 import type { FixedHost } from './fixed_host.ts';

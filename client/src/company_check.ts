@@ -7,8 +7,8 @@
 import type { CompanyLookupResult } from 'zelvar_core/account';
 import { CompanyCodeLookup, type CompanyLookupOutcome } from 'zelvar_core/company_lookup';
 import type { Endpoint } from 'zelvar_core/relay';
-import type { DialogPresenter } from 'zelvar_widgets';
-import { showCompanyCodeChanged } from './company_dialog.tsx';
+import type { DialogPresenter } from 'zelvar_widgets/dialog_presenter';
+import { showCompanyCodeChanged } from './company_dialog.ts';
 
 /** Shown by both screens while a company check runs. */
 export const COMPANY_CHECKING_TEXT = '회사 코드를 확인하는 중...';

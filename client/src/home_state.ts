@@ -11,10 +11,12 @@ import type { CustomerSession } from 'zelvar_core/customer_session';
 import { Observable } from 'zelvar_core/observable';
 import { type Endpoint, parseEndpoint } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
-import { type DialogPresenter, keyBackspace, keyClear, showSettingsPin } from 'zelvar_widgets';
+import type { DialogPresenter } from 'zelvar_widgets/dialog_presenter';
+import { pressKey } from 'zelvar_widgets/keypad_keys';
+import { showSettingsPin } from 'zelvar_widgets/pin_rules';
 import { AttendedFlow, type AttendedScreen } from './attended_flow.ts';
 import { COMPANY_CHECKING_TEXT, checkCompany } from './company_check.ts';
-import { _ConfirmDialog, askConfirm, type ConfirmDialogIds } from './confirm_dialog.tsx';
+import { _ConfirmDialog, askConfirm, type ConfirmDialogIds } from './confirm_dialog.ts';
 import { FieldEditor, FocusHandle } from './editors.ts';
 import { FixedHost } from './fixed_host.ts';
 import {
@@ -35,7 +37,6 @@ import { ClientSettings } from './settings.ts';
 export const ACCESS_KEY_LENGTH = 8;
 export const COMPANY_CODE_LENGTH = 4;
 const NOTIFICATION_WATCH_MS = 3000;
-const DIGIT = /^[0-9]$/;
 
 const CONTROL_DIALOG_IDS: ConfirmDialogIds = {
   dialog: 'controlDialog',
@@ -322,15 +323,9 @@ export class HomePageState extends Observable implements AttendedScreen {
 
   _press(label: string): void {
     if (this._locked) return;
-    if (label === keyClear) {
-      this._accessKey = '';
-    } else if (label === keyBackspace) {
-      this._accessKey = this._accessKey.slice(0, -1);
-    } else if (DIGIT.test(label) && this._accessKey.length < ACCESS_KEY_LENGTH) {
-      this._accessKey += label;
-    } else {
-      return;
-    }
+    const key = pressKey(this._accessKey, label, ACCESS_KEY_LENGTH);
+    if (key === this._accessKey) return;
+    this._accessKey = key;
     this.notify();
   }
 

@@ -8,6 +8,7 @@ import { DialogHost, DialogStack, Observable, useObservable, zelvarTheme } from 
 import { paperSettings } from 'zelvar_widgets/paper_settings';
 import { appStateLifecycle } from './app_lifecycle.ts';
 import { appBackKey, type BackDispatcher } from './back_dispatcher.ts';
+import { appDialogViews } from './dialog_views.ts';
 import type { FixedHost } from './fixed_host.ts';
 import { HomePage } from './home_page.tsx';
 import { HomePageState } from './home_state.ts';
@@ -138,7 +139,7 @@ export function ClientApp(): ReactNode {
             </View>
           ) : null}
         </View>
-        <DialogHost dialogs={dialogs} />
+        <DialogHost dialogs={dialogs} views={appDialogViews} />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -10,7 +10,7 @@ import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { DialogStack } from 'zelvar_widgets';
 import type { DevAdminPc } from '../../devkit/src/admin_pc.ts';
 import { RelayRole } from '../../devkit/src/relay.ts';
-import { _ChangedDialog } from '../src/company_dialog.tsx';
+import { _ChangedDialog } from '../src/company_dialog.ts';
 import type { HomePageState } from '../src/home_state.ts';
 import {
   CAPTURE_PROMPT,

@@ -9,7 +9,8 @@ import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferenc
 import { DialogStack } from 'zelvar_widgets';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { renderApp } from '../../widgets/test/render.tsx';
-import { showCompanyCodeChanged } from '../src/company_dialog.tsx';
+import { showCompanyCodeChanged } from '../src/company_dialog.ts';
+import { appDialogViews } from '../src/dialog_views.ts';
 import { HomePage } from '../src/home_page.tsx';
 import { HomePageState } from '../src/home_state.ts';
 import {
@@ -61,7 +62,7 @@ async function shown(fields: Partial<ClientSettings>, size = phone) {
   });
   await state.start();
   await vi.waitFor(() => expect(host.calls.some((c) => c.method === 'notificationsUsable')).toBe(true));
-  renderApp(createElement(HomePage, { state, size }), dialogs);
+  renderApp(createElement(HomePage, { state, size }), dialogs, appDialogViews);
   return { state, dialogs };
 }
 
@@ -261,7 +262,7 @@ describe('notices and control', () => {
 describe('the changed-code dialog', () => {
   async function opened() {
     const dialogs = new DialogStack();
-    renderApp(null, dialogs);
+    renderApp(null, dialogs, appDialogViews);
     let answer: Promise<boolean> | undefined;
     act(() => {
       answer = showCompanyCodeChanged(dialogs, '젤바상사', CODE, 'FFFF-0000-FFFF-0000-FFFF-0000');

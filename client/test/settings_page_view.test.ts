@@ -7,6 +7,7 @@ import { MemoryPreferenceStore, preferenceStore, usePreferenceStore } from 'zelv
 import { DialogStack } from 'zelvar_widgets';
 import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { renderApp } from '../../widgets/test/render.tsx';
+import { appDialogViews } from '../src/dialog_views.ts';
 import type { FixedHost } from '../src/fixed_host.ts';
 import { ClientSettings } from '../src/settings.ts';
 import { SettingsPageView } from '../src/settings_page.tsx';
@@ -61,7 +62,7 @@ async function show(init: Partial<ClientSettings> = {}, stub: StubHost | null = 
     dialogs,
     close: (answer) => closes.push(answer),
   });
-  renderApp(createElement(SettingsPageView, { state }), dialogs);
+  renderApp(createElement(SettingsPageView, { state }), dialogs, appDialogViews);
   await act(() => state.start());
   return { state, settings, closes, dialogs };
 }

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logoHeight, logoSource, logoWidth } from './logo.ts';
-import { brandColor } from './theme.ts';
+import { colorRoles } from './theme.ts';
 
 export interface BrandHeaderProps {
   /** The control at the right end (the home screen's settings button). */
@@ -37,9 +37,9 @@ export function BrandHeader({ action }: BrandHeaderProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  strip: { backgroundColor: '#FFFFFF' },
+  strip: { backgroundColor: colorRoles.headerStrip },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 4 },
   logo: { height: logoHeight, width: logoWidth },
   gap: { flex: 1 },
-  bar: { height: 3, backgroundColor: brandColor, alignSelf: 'stretch' },
+  bar: { height: 3, backgroundColor: colorRoles.brand, alignSelf: 'stretch' },
 });

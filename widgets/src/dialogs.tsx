@@ -1,119 +1,43 @@
 /**
- * Modal dialogs as requests that answer a Promise. State classes ask an injected
- * {@link DialogPresenter} and await the answer, so they never touch React; in the app a
- * {@link DialogStack} shown by a {@link DialogHost} draws the dialogs, and in a screen's test the same
- * stack is answered directly, without a renderer.
+ * Draws the open dialogs of a {@link DialogStack} (dialog_presenter.ts, where requests and their
+ * answers live, free of React). A request carries its dialog as data; the class of that data picks
+ * the view that draws it, so the code that asks never holds a view.
  */
 import { Fragment, type ReactNode, useEffect } from 'react';
 import { Platform } from 'react-native';
 import { Portal } from 'react-native-paper';
-import { Observable, useObservable } from './observable.ts';
+import type { DialogControls, DialogStack, OpenDialog } from './dialog_presenter.ts';
+import { useObservable } from './observable.ts';
+import { pinDialogView } from './pin_locks.tsx';
 
-/** What a drawn dialog uses to close itself. */
-export interface DialogControls<T> {
-  /** Closes the dialog with `value`. */
-  answer(value: T): void;
-  /** Closes the dialog without an answer (a tap outside it, the back key). */
-  dismiss(): void;
+export * from './dialog_presenter.ts';
+
+/** How one kind of dialog is drawn: the dialogs of class `kind`, by `View`. */
+export interface DialogView<D extends object = object, T = unknown> {
+  readonly kind: abstract new (...args: never[]) => D;
+  View(props: { dialog: D; controls: DialogControls<T> }): ReactNode;
 }
 
-export interface DialogRequest<T> {
-  /** The dialog as data (its title, its check, …), for whoever answers it without drawing it. */
-  readonly dialog: object;
-  /** The answer of a dialog closed without one. */
-  readonly dismissed: T;
-  /** Draws the dialog; called again on every redraw of the host, so it must be pure. */
-  render(controls: DialogControls<T>): ReactNode;
-}
-
-export interface DialogPresenter {
-  /** Shows the dialog and resolves with its answer once it closes. */
-  present<T>(request: DialogRequest<T>): Promise<T>;
-}
-
-/** A dialog that a {@link DialogStack} is showing. */
-export class OpenDialog<T> implements DialogControls<T> {
-  private _closed = false;
-
-  constructor(
-    readonly request: DialogRequest<T>,
-    /** Distinguishes two open dialogs made from the same request. */
-    readonly key: number,
-    private readonly _close: (dialog: OpenDialog<T>, value: T) => void,
-  ) {}
-
-  get dialog(): object {
-    return this.request.dialog;
-  }
-
-  get closed(): boolean {
-    return this._closed;
-  }
-
-  answer(value: T): void {
-    // A dialog can be closed twice in one turn (a key press and a tap outside); the first one counts.
-    if (this._closed) return;
-    this._closed = true;
-    this._close(this, value);
-  }
-
-  dismiss(): void {
-    this.answer(this.request.dismissed);
-  }
-}
-
-/** The dialogs that are open, the last one on top. */
-export class DialogStack extends Observable implements DialogPresenter {
-  private _open: OpenDialog<unknown>[] = [];
-  private _nextKey = 1;
-  private _waiting: ((dialog: OpenDialog<unknown>) => void)[] = [];
-
-  get open(): readonly OpenDialog<unknown>[] {
-    return this._open;
-  }
-
-  get top(): OpenDialog<unknown> | null {
-    return this._open[this._open.length - 1] ?? null;
-  }
-
-  present<T>(request: DialogRequest<T>): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const dialog = new OpenDialog<T>(request, this._nextKey++, (closed, value) => {
-        this._open = this._open.filter((d) => d !== closed);
-        this.notify();
-        resolve(value);
-      });
-      this._open = [...this._open, dialog as OpenDialog<unknown>];
-      this.notify();
-      const waiting = this._waiting;
-      this._waiting = [];
-      for (const wake of waiting) wake(dialog as OpenDialog<unknown>);
-    });
-  }
-
-  /** The back key: dismisses the top dialog. False when no dialog is open. */
-  back(): boolean {
-    const top = this.top;
-    if (top === null) return false;
-    top.dismiss();
-    return true;
-  }
-
-  /** The top dialog once one is open (at once when one is). */
-  opened(): Promise<OpenDialog<unknown>> {
-    const top = this.top;
-    if (top !== null) return Promise.resolve(top);
-    return new Promise((resolve) => {
-      this._waiting.push(resolve);
-    });
-  }
+function draw(views: readonly DialogView[], open: OpenDialog<unknown>): ReactNode {
+  const { dialog } = open;
+  const view = views.find((v) => dialog instanceof v.kind);
+  // A request nobody can draw would wait for ever behind an invisible dialog.
+  if (view === undefined) throw new Error(`no dialog view draws a ${dialog.constructor.name}`);
+  return <view.View dialog={dialog} controls={open} />;
 }
 
 /**
- * Draws the open dialogs of `dialogs` over the app. Place it once inside the `PaperProvider`. On the
- * web the Escape key stands in for the back key (Paper's dialogs handle the Android back key).
+ * Draws the open dialogs of `dialogs` over the app: the widgets' own (the PIN dialog) and those of
+ * `views`. Place it once inside the `PaperProvider`. On the web the Escape key stands in for the back
+ * key (Paper's dialogs handle the Android back key).
  */
-export function DialogHost({ dialogs }: { dialogs: DialogStack }): ReactNode {
+export function DialogHost({
+  dialogs,
+  views = [],
+}: {
+  dialogs: DialogStack;
+  views?: readonly DialogView[];
+}): ReactNode {
   useObservable(dialogs);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -123,10 +47,11 @@ export function DialogHost({ dialogs }: { dialogs: DialogStack }): ReactNode {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [dialogs]);
+  const all = [pinDialogView, ...views];
   return (
     <Portal>
-      {dialogs.open.map((dialog) => (
-        <Fragment key={dialog.key}>{dialog.request.render(dialog)}</Fragment>
+      {dialogs.open.map((open) => (
+        <Fragment key={open.key}>{draw(all, open)}</Fragment>
       ))}
     </Portal>
   );

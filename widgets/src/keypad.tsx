@@ -2,27 +2,9 @@
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
+import { keyBackspace, keyClear, keypadKeys } from './keypad_keys.ts';
 
-/** Empties the entry. */
-export const keyClear = '지움';
-/** Removes the last character of the entry. */
-export const keyBackspace = '←';
-
-/** The twelve keys, three per row. */
-export const keypadKeys: readonly string[] = [
-  '1',
-  '2',
-  '3',
-  '4',
-  '5',
-  '6',
-  '7',
-  '8',
-  '9',
-  keyClear,
-  '0',
-  keyBackspace,
-];
+export { keyBackspace, keyClear, keypadKeys, pressKey } from './keypad_keys.ts';
 
 /** The height of a key unless the keypad is told otherwise. */
 const DEFAULT_ROW_HEIGHT = 48;

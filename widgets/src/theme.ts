@@ -37,6 +37,8 @@ export const colorRoles = {
   noticeSurface: '#FFF3E0',
   /** The screens' background and the key display's box. */
   page: '#FFFFFF',
+  /** The brand header's strip behind the logo: white, whatever the page's colour. */
+  headerStrip: '#FFFFFF',
   /** Plain status lines. */
   text: '#212121',
   /** Hints and subtitles under fields and switches. */
