@@ -194,4 +194,14 @@ describe.skipIf(skipBrowserCheck)("the APK's page with its Java host emulated ov
     await app.getByTestId('keyEntry').waitFor(STEP);
     expect(errors).toEqual([]);
   }, 60_000);
+
+  it("re-checks the permissions when the host's activity resumes", async () => {
+    const asked = () => phone.callsOf('controlAvailable').length;
+    await expect.poll(asked, STEP).toBe(1);
+    await phone.callApp('native', { event: 'pause' });
+    expect(asked()).toBe(1);
+    await phone.callApp('native', { event: 'resume' });
+    await expect.poll(asked, STEP).toBe(2);
+    expect(errors).toEqual([]);
+  }, 60_000);
 });

@@ -5,8 +5,9 @@
  */
 import { installBridgedPlatform } from 'zelvar_core/host_bridge';
 import { setNativeHost } from 'zelvar_core/platform_channels';
+import { appStateLifecycle } from '../src/app_lifecycle.ts';
 import { pressBack } from '../src/back_dispatcher.ts';
-import { withAndroidBack } from './android_back.ts';
+import { withAndroidEvents } from './android_back.ts';
 import { androidInterface, openAndroidPort } from './android_port.ts';
 import { startDevicePanel } from './device_panel.ts';
 import { openGatewayPort } from './gateway_port.ts';
@@ -19,8 +20,8 @@ export async function installPageHost(): Promise<HostChoice['kind']> {
   try {
     if (choice.kind === 'android' && android !== null) {
       const bridge = await installBridgedPlatform(await openAndroidPort(android));
-      // The phone's back key arrives as the host's "native" call: the app's layers get it first.
-      setNativeHost(withAndroidBack(bridge.nativeHost, pressBack));
+      // The phone's back key and the activity's resume and pause arrive as the host's "native" calls.
+      setNativeHost(withAndroidEvents(bridge.nativeHost, { pressBack, lifecycle: appStateLifecycle }));
       return 'android';
     }
     if (choice.kind === 'gateway') {
