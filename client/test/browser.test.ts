@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type BuiltPage,
+  enterSettingsPin,
   type OpenOptions,
   skipBrowserCheck,
   startBuiltPage,
@@ -168,12 +169,7 @@ describe.skipIf(skipBrowserCheck)('the app in headless Chromium', () => {
     const { page, errors } = await home({ viewport: { width: 360, height: 740 } });
     await page.getByTestId('openSettings').click();
     await page.getByTestId('pinDialog').waitFor();
-    const pin = await page.evaluate(() => {
-      const today = new Date();
-      const two = (n: number) => String(n).padStart(2, '0');
-      return two(today.getDate()) + two(today.getMonth() + 1) + String(today.getFullYear());
-    });
-    for (const digit of pin) await page.getByTestId(`pinKey-${digit}`).click();
+    await enterSettingsPin(page);
     const company = page.getByTestId('companyField');
     await company.waitFor();
     // Paper's floating labels sit at full size while their fields are empty: the widest they get.

@@ -4,20 +4,20 @@
 // host's Engine wires them in the WebView, and the devkit gateway's bridge (real sockets, the
 // simulated phone, a preference store) behind them. An attended session runs end to end against the
 // devkit relay and admin PC, and the phone's back key goes through the app's layers.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../core/src/preferences.ts';
 import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
 import { type Gateway, startGateway } from '../../devkit/src/gateway.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { type DevRelay, startRelay } from '../../devkit/src/relay.ts';
-import { skipBrowserCheck } from '../../widgets/test/browser_harness.ts';
+import { enterSettingsPin, launchChromium, skipBrowserCheck } from '../../widgets/test/browser_harness.ts';
 
 // The app's own texts, written out: its modules pull in the icon font, which Node cannot load.
 const CONNECTED_TEXT = '상담원과 연결되었습니다.';
@@ -42,10 +42,6 @@ function apkWebBuild(outDir: string): { command: string; args: string[] } {
   if (!words.includes(outDir) || words.some((word) => /["'$`\\]/.test(word)))
     throw new Error(`android/build.sh: a build line this check cannot run as written: ${line}`);
   return { command: words[0]!, args: words.slice(1) };
-}
-
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
 /**
@@ -88,11 +84,7 @@ describe.skipIf(skipBrowserCheck)("the APK's page with its Java host emulated ov
   let errors: Error[];
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchChromium();
     buildDir = mkdtempSync(join(tmpdir(), 'zelvar-apk-web-'));
     const build = apkWebBuild(buildDir);
     await promisify(execFile)(build.command, build.args, { cwd: rootDir });
@@ -176,13 +168,7 @@ describe.skipIf(skipBrowserCheck)("the APK's page with its Java host emulated ov
     expect(await app.getByTestId('save').count()).toBe(0);
 
     await app.getByTestId('openSettings').click();
-    // The day's settings PIN, DDMMYYYY of the page's local date.
-    const pin = await app.evaluate(() => {
-      const today = new Date();
-      const two = (n: number) => String(n).padStart(2, '0');
-      return two(today.getDate()) + two(today.getMonth() + 1) + String(today.getFullYear());
-    });
-    for (const digit of pin) await app.getByTestId(`pinKey-${digit}`).click();
+    await enterSettingsPin(app);
     await app.getByTestId('save').waitFor(STEP);
     await back();
     await app.getByTestId('save').waitFor({ ...STEP, state: 'detached' });

@@ -2,17 +2,16 @@
 // The real app in headless Chromium, connecting for real through the devkit gateway, beside the
 // operator console: the attended flow and the fixed flow, end to end against the devkit relay, admin
 // PC and simulated phone, as `npm run devkit -- web` runs them.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MessageType } from '../../core/src/protocol.ts';
 import { DEMO_COMPANY, startWebDemo, type WebDemo } from '../../devkit/src/gateway_web.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../devkit/src/native_host.ts';
 import { screenPoint } from '../../devkit/web/console/keys.ts';
-import { skipBrowserCheck } from '../../widgets/test/browser_harness.ts';
+import { enterSettingsPin, launchChromium, skipBrowserCheck } from '../../widgets/test/browser_harness.ts';
 
 // The app's own texts, written out: its modules pull in the icon font, which Node cannot load.
 const CONNECTED_TEXT = '상담원과 연결되었습니다.';
@@ -33,10 +32,6 @@ const STEP = { timeout: 20_000 };
 /** The same guard for the devkit peers' own waits. */
 const PEER_STEP = { timeoutMs: STEP.timeout };
 
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
   await page.screenshot({ path: join(outputDir, name), animations: 'disabled' });
@@ -50,11 +45,7 @@ describe.skipIf(skipBrowserCheck)('the app through the gateway, beside the opera
   let errors: Error[];
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchChromium();
   }, 60_000);
 
   afterAll(async () => {
@@ -156,13 +147,7 @@ describe.skipIf(skipBrowserCheck)('the app through the gateway, beside the opera
 
   it('fixed: registered from the settings, an operator arrives from the console, consent shares the screen, and removal unregisters', async () => {
     await app.getByTestId('openSettings').click();
-    // The day's settings PIN, DDMMYYYY of the phone's (the page's) local date.
-    const pin = await app.evaluate(() => {
-      const today = new Date();
-      const two = (n: number) => String(n).padStart(2, '0');
-      return two(today.getDate()) + two(today.getMonth() + 1) + String(today.getFullYear());
-    });
-    for (const digit of pin) await app.getByTestId(`pinKey-${digit}`).click();
+    await enterSettingsPin(app);
     await app.getByTestId('companyField').fill(DEMO_COMPANY.code);
     // The home screen stays mounted under the settings, with a [확인] of its own: the settings' is last.
     await app.getByTestId('companyCheck').last().click();

@@ -31,6 +31,30 @@ const missingChromium =
 export const skipBrowserCheck = chromiumPath === null && !inCi;
 if (skipBrowserCheck) console.warn(`Skipping the real-browser check. ${missingChromium}`);
 
+/** Headless Chromium; fails with the install hint where it is missing (in CI the checks then fail). */
+export function launchChromium(): Promise<Browser> {
+  if (chromiumPath === null) return Promise.reject(new Error(missingChromium));
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    // Chromium's sandbox refuses to start as root.
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+/**
+ * Types the day's settings PIN into the open PIN dialog of `page`: DDMMYYYY of the page's local date,
+ * which is the browser's and may differ from the tests' own time zone.
+ */
+export async function enterSettingsPin(page: Page): Promise<void> {
+  const pin = await page.evaluate(() => {
+    const today = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return two(today.getDate()) + two(today.getMonth() + 1) + String(today.getFullYear()).padStart(4, '0');
+  });
+  for (const digit of pin) await page.getByTestId(`pinKey-${digit}`).click();
+}
+
 async function buildPage(workspaceDir: string, outDir: string): Promise<void> {
   const require = createRequire(import.meta.url);
   const vite = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
@@ -86,7 +110,6 @@ export interface BuiltPage {
 
 /** Builds the web page of `workspaceDir`, serves it and starts Chromium. */
 export async function startBuiltPage(workspaceDir: string): Promise<BuiltPage> {
-  if (chromiumPath === null) throw new Error(missingChromium);
   const buildDir = resolve(mkdtempSync(join(tmpdir(), 'zelvar-web-')));
   let server: Server | null = null;
   let url = '';
@@ -97,14 +120,10 @@ export async function startBuiltPage(workspaceDir: string): Promise<BuiltPage> {
     rmSync(buildDir, { recursive: true, force: true });
   };
   try {
+    // Chromium first: without it there is nothing to build for.
+    browser = await launchChromium();
     await buildPage(workspaceDir, buildDir);
     ({ server, url } = await serve(buildDir));
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      // Chromium's sandbox refuses to start as root.
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
   } catch (error) {
     await close();
     throw error;
