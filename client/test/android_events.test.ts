@@ -10,7 +10,7 @@ import { DialogStack } from 'zelvar_widgets';
 import { LifecycleSource } from '../src/app_lifecycle.ts';
 import { HomePageState } from '../src/home_state.ts';
 import { ClientSettings } from '../src/settings.ts';
-import { withAndroidEvents } from '../web/android_back.ts';
+import { withAndroidEvents } from '../web/android_events.ts';
 import { cleanups, host, io, setUpHomeWorld } from './home_world.ts';
 
 setUpHomeWorld();

@@ -7,7 +7,7 @@ import { installBridgedPlatform } from 'zelvar_core/host_bridge';
 import { setNativeHost } from 'zelvar_core/platform_channels';
 import { appStateLifecycle } from '../src/app_lifecycle.ts';
 import { pressBack } from '../src/back_dispatcher.ts';
-import { withAndroidEvents } from './android_back.ts';
+import { withAndroidEvents } from './android_events.ts';
 import { androidInterface, openAndroidPort } from './android_port.ts';
 import { startDevicePanel } from './device_panel.ts';
 import { openGatewayPort } from './gateway_port.ts';
