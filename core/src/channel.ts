@@ -39,6 +39,8 @@ export class PacketChannel {
   private _watch: { due: number; timer: TimerHandle } | null = null;
   /** The silence limit passed and closed the connection. */
   private _silent = false;
+  /** Where a buffered header is taken: it is judged at once and not kept. */
+  private readonly _header = new Uint8Array(HEADER_LENGTH);
 
   constructor(readonly connection: Connection) {}
 
@@ -69,22 +71,14 @@ export class PacketChannel {
   }
 
   /** Reads the next packet; with `handshake`, only the handshake types are accepted. */
-  async receive(options: { handshake?: boolean } = {}): Promise<Packet> {
-    const header = await this.connection.readExact(HEADER_LENGTH);
-    const type = header[0]!;
-    // Byte arithmetic rather than a DataView: asking a small typed array for its buffer makes the
-    // engine move it off the heap, once per packet.
-    const length = header[1]! | (header[2]! << 8) | (header[3]! << 16) | (header[4]! << 24);
-    const limit = Protocol.maxPayloadLength(type);
-    if (limit < 0) throw new ProtocolException(`${UNKNOWN_TYPE_TEXT}${type}`);
-    if (options.handshake === true && !HANDSHAKE_TYPES.has(type)) {
-      throw new ProtocolException(`${NOT_DURING_HANDSHAKE_TEXT}${type}`);
+  receive(options: { handshake?: boolean } = {}): Promise<Packet> {
+    let next: Packet | Promise<Packet>;
+    try {
+      next = this._next(options.handshake === true);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    if (length < 0 || length > limit) {
-      throw new ProtocolException(`${LENGTH_EXCEEDED_TEXT}${type} ${length}바이트`);
-    }
-    const payload = length === 0 ? EMPTY : await this.connection.readExact(length);
-    return new Packet(type, payload);
+    return next instanceof Packet ? Promise.resolve(next) : next;
   }
 
   /**
@@ -92,11 +86,19 @@ export class PacketChannel {
    * pending read fails and is ignored) and the call fails with a time-out.
    */
   receiveWithTimeout(limitMs: number, options: { handshake?: boolean } = {}): Promise<Packet> {
+    let next: Packet | Promise<Packet>;
+    try {
+      next = this._next(options.handshake === true);
+    } catch (error) {
+      return Promise.reject(this._silent ? new TimeoutException(PEER_SILENT_TEXT) : error);
+    }
+    // A packet that was buffered whole never waited, so no limit applies to it.
+    if (next instanceof Packet) return Promise.resolve(next);
     const deadline = clock.now() + limitMs;
     this._deadline = deadline;
     this._receiving++;
     if (this._watch === null || deadline < this._watch.due) this._watchUntil(deadline);
-    return this.receive(options).then(
+    return next.then(
       (packet) => {
         this._receiving--;
         return packet;
@@ -107,6 +109,31 @@ export class PacketChannel {
         throw new TimeoutException(PEER_SILENT_TEXT);
       },
     );
+  }
+
+  /**
+   * The next packet, taken at once when it is buffered whole (a burst of small packets arrives in
+   * one chunk, and a promise per read would cost more than the packet); otherwise the read that
+   * waits for the rest. A header is judged before any payload byte is taken, either way.
+   */
+  private _next(handshake: boolean): Packet | Promise<Packet> {
+    const header = this.connection.takeBuffered(HEADER_LENGTH, this._header);
+    if (header === null) return this._waitHeader(handshake);
+    const length = judge(header, handshake);
+    const payload = length === 0 ? EMPTY : this.connection.takeBuffered(length);
+    if (payload === null) return this._waitPayload(header[0]!, length);
+    return new Packet(header[0]!, payload);
+  }
+
+  private async _waitHeader(handshake: boolean): Promise<Packet> {
+    const header = await this.connection.readExact(HEADER_LENGTH);
+    const length = judge(header, handshake);
+    const payload = length === 0 ? EMPTY : await this.connection.readExact(length);
+    return new Packet(header[0]!, payload);
+  }
+
+  private async _waitPayload(type: number, length: number): Promise<Packet> {
+    return new Packet(type, await this.connection.readExact(length));
   }
 
   /**
@@ -128,6 +155,30 @@ export class PacketChannel {
     }, due - clock.now());
     this._watch = { due, timer };
   }
+}
+
+/** `Protocol.maxPayloadLength` of every type byte, looked up once per packet. */
+const LIMITS = Int32Array.from({ length: 256 }, (_, type) => Protocol.maxPayloadLength(type));
+
+// Byte arithmetic rather than a DataView: asking a small typed array for its buffer makes the engine
+// move it off the heap, once per packet.
+function payloadLength(header: Uint8Array): number {
+  return header[1]! | (header[2]! << 8) | (header[3]! << 16) | (header[4]! << 24);
+}
+
+/** The payload length a header announces, once its type is known, allowed now and within its limit. */
+function judge(header: Uint8Array, handshake: boolean): number {
+  const type = header[0]!;
+  const length = payloadLength(header);
+  const limit = LIMITS[type]!;
+  if (limit < 0) throw new ProtocolException(`${UNKNOWN_TYPE_TEXT}${type}`);
+  if (handshake && !HANDSHAKE_TYPES.has(type)) {
+    throw new ProtocolException(`${NOT_DURING_HANDSHAKE_TEXT}${type}`);
+  }
+  if (length < 0 || length > limit) {
+    throw new ProtocolException(`${LENGTH_EXCEEDED_TEXT}${type} ${length}바이트`);
+  }
+  return length;
 }
 
 function header(type: number, length: number): Uint8Array {

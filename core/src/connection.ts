@@ -17,6 +17,9 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 /** Exact reads from this size on fill their result as the bytes arrive. */
 const DIRECT_READ_MIN = 64 * 1024;
 
+/** Runs of up to this many bytes are copied byte by byte rather than through a view. */
+const SMALL_COPY = 64;
+
 /** Most bytes that `readUpTo` returns: the longest relay challenge. */
 export const READ_UP_TO_LIMIT = 32;
 
@@ -105,14 +108,17 @@ export class _ByteQueue {
     return count;
   }
 
-  /** Removes and returns the next n bytes; callers make sure that n are buffered. */
-  take(n: number): Uint8Array {
-    const result = uninitialized(n);
+  /** Removes and returns the next n bytes, in `into` when given; callers make sure that n are buffered. */
+  take(n: number, into?: Uint8Array): Uint8Array {
+    const result = into ?? uninitialized(n);
     let copied = 0;
     while (copied < n) {
       const chunk = this._chunks[0]!;
       const count = Math.min(chunk.length - this._offset, n - copied);
-      if (this._offset === 0 && count === chunk.length) result.set(chunk, copied);
+      if (count <= SMALL_COPY) {
+        // A view of a socket's Buffer costs more to make than a few bytes cost to copy one by one.
+        for (let i = 0, from = this._offset; i < count; i++) result[copied + i] = chunk[from + i]!;
+      } else if (this._offset === 0 && count === chunk.length) result.set(chunk, copied);
       else result.set(chunk.subarray(this._offset, this._offset + count), copied);
       copied += count;
       this._offset += count;
@@ -223,7 +229,18 @@ export class Connection {
       if (this._readClosed || this._closed) throw lost();
       await this._wait(n);
     }
-    const result = this._incoming.take(n);
+    return this.takeBuffered(n)!;
+  }
+
+  /**
+   * Exactly n bytes when that many are buffered now; otherwise null, and nothing is taken. Packets
+   * that arrived together are read this way without a promise for each. The caller is the one
+   * reader, as for `readExact`. With `into` (at least n long) the bytes go there instead of into a
+   * new array, for a reader that looks at them only once.
+   */
+  takeBuffered(n: number, into?: Uint8Array): Uint8Array | null {
+    if (this._incoming.total < n) return null;
+    const result = this._incoming.take(n, into);
     if (this._readingPaused) this._updateReading();
     return result;
   }

@@ -73,8 +73,16 @@ describe('receive', () => {
     ['type 9 with a payload', header(9, 1), false, '메시지 길이 초과: 9 1바이트'],
     ['an oversize hello in the handshake', header(1, 587), true, '메시지 길이 초과: 1 587바이트'],
   ])('judges %s from the header alone', async (_name, h, handshake, text) => {
-    const { channel, socket } = channelWith(h);
-    const result = channel.receive({ handshake });
+    // Both ways in: the header buffered before the call (taken at once) and arriving after it.
+    for (const early of [true, false]) {
+      const { channel, socket } = early ? channelWith(h) : channelWith();
+      const result = channel.receive({ handshake });
+      if (!early) socket.listener!.data(h);
+      await judged(result, socket, text);
+    }
+  });
+
+  async function judged(result: Promise<unknown>, socket: FakeSocket, text: string | null) {
     if (text === null) {
       // Accepted: the channel now waits for the payload, which never comes.
       let settled = false;
@@ -89,6 +97,43 @@ describe('receive', () => {
     } else {
       await expect(result).rejects.toThrow(new ProtocolException(text));
     }
+  }
+
+  it('keeps packets whole and in order however the stream is split', async () => {
+    const packet = fc
+      .record({ type: fc.constantFrom(10, 13, 15, 20, 23, 30, 12), length: fc.integer({ min: 0, max: 150 }) })
+      .map(({ type, length }) => {
+        const n = Math.min(length, Protocol.maxPayloadLength(type));
+        return { type, payload: new Uint8Array(n).map((_, i) => (i * 13 + type) & 0xff) };
+      });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(packet, { minLength: 1, maxLength: 20 }),
+        fc.array(fc.integer({ min: 1, max: 400 }), { minLength: 1, maxLength: 20 }),
+        async (packets, cuts) => {
+          const stream = Buffer.concat(packets.flatMap((p) => [header(p.type, p.payload.length), p.payload]));
+          const { channel, socket } = channelWith();
+          let fed = 0;
+          for (const expected of packets) {
+            // What is buffered already is taken at once; otherwise pieces arrive until the packet is whole.
+            let settled = false;
+            const pending = channel.receive().finally(() => (settled = true));
+            await turn();
+            while (!settled) {
+              const n = cuts.shift() ?? stream.length;
+              socket.listener!.data(stream.subarray(fed, fed + n));
+              fed += n;
+              await turn();
+            }
+            const got = await pending;
+            expect(got.type).toBe(expected.type);
+            expect(Buffer.compare(got.payload, expected.payload)).toBe(0);
+          }
+          expect(channel.connection.buffered).toBe(0);
+        },
+      ),
+      { numRuns: 100 },
+    );
   });
 
   it('passes a connection lost mid-payload on as a socket failure', async () => {
@@ -101,6 +146,25 @@ describe('receive', () => {
 });
 
 describe('receiveWithTimeout', () => {
+  it('arms no timer for packets that were buffered whole, and one for a read that waits', async () => {
+    const manual = new ManualClock();
+    const restore = useClock(manual);
+    try {
+      const burst = Array.from({ length: 50 }, () => [header(20, 4), bytes(1, 0, 2, 0)]).flat();
+      const { channel, socket } = channelWith(...burst, header(13, 1));
+      for (let i = 0; i < 50; i++) expect((await channel.receiveWithTimeout(30_000)).type).toBe(20);
+      expect(manual.pending).toBe(0);
+      // The header is buffered but its payload is not: this read waits, under the limit.
+      const waiting = channel.receiveWithTimeout(30_000).catch((e: unknown) => e);
+      expect(manual.pending).toBe(1);
+      await manual.advance(30_000);
+      expect(await waiting).toBeInstanceOf(TimeoutException);
+      expect(socket.closedCount).toBe(1);
+    } finally {
+      restore();
+    }
+  });
+
   it('closes the connection and fails with the silence text when the limit passes', async () => {
     const manual = new ManualClock();
     const restore = useClock(manual);
@@ -187,6 +251,11 @@ describe('hostile byte streams', () => {
     );
   });
 });
+
+/** Lets every continuation that can run now run. */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 function channelSocket(channel: PacketChannel): FakeSocket {
   return (channel.connection as unknown as { _socket: FakeSocket })._socket;

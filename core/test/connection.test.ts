@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import type net from 'node:net';
 import { Duplex } from 'node:stream';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock, useClock } from '../src/clock.ts';
 import { Connection, UNREAD_LIMIT } from '../src/connection.ts';
@@ -118,6 +119,59 @@ describe('reading', () => {
     expect(error).not.toBeInstanceOf(TimeoutException);
   });
 
+  it('takes only what is buffered now: null and nothing taken when it is too little', () => {
+    const socket = new FakeSocket();
+    const c = new Connection(socket);
+    socket.listener!.data(bytes(1, 2));
+    socket.listener!.data(bytes(3));
+    expect(c.takeBuffered(4)).toBeNull();
+    expect(c.buffered).toBe(3);
+    const into = new Uint8Array(3);
+    expect(c.takeBuffered(3, into)).toBe(into);
+    expect(into).toEqual(bytes(1, 2, 3));
+    socket.listener!.readClosed();
+    expect(c.takeBuffered(1)).toBeNull();
+  });
+
+  it('hands out the stream unchanged however it is chunked and read', async () => {
+    // Reads on both sides of the size where copying switches from bytes to views, and of the size
+    // from which a read fills its result as the bytes arrive.
+    const read = fc.oneof(fc.integer({ min: 1, max: 200 }), fc.integer({ min: 65_000, max: 70_000 }));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: 0, max: 30_000 }), { minLength: 1, maxLength: 12 }),
+        fc.array(fc.tuple(read, fc.boolean()), { maxLength: 12 }),
+        async (chunkSizes, reads) => {
+          const total = chunkSizes.reduce((a, b) => a + b, 0);
+          const stream = new Uint8Array(total).map((_, i) => (i * 7 + (i >> 8)) & 0xff);
+          const socket = new FakeSocket();
+          const c = new Connection(socket);
+          let fed = 0;
+          const feedNext = () => {
+            const n = chunkSizes.shift()!;
+            socket.listener!.data(stream.subarray(fed, fed + n));
+            fed += n;
+          };
+          feedNext();
+          let at = 0;
+          for (const [n, waiting] of reads) {
+            if (at + n > total) break;
+            let got: Uint8Array | null = waiting ? null : c.takeBuffered(n);
+            if (got === null) {
+              const pending = c.readExact(n);
+              while (fed < at + n) feedNext();
+              got = await pending;
+            }
+            expect(Buffer.compare(got, stream.subarray(at, at + n))).toBe(0);
+            at += n;
+          }
+          expect(c.buffered).toBe(fed - at);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
   it('fails a waiting read when closed locally', async () => {
     const c = new Connection(new FakeSocket());
     const read = c.readExact(1);
@@ -223,23 +277,31 @@ describe('writing', () => {
 });
 
 describe('back-pressure', () => {
-  it('stops reading while nobody reads and too much is unread, and reads again once it is read', async () => {
-    const socket = new FakeSocket();
-    const c = new Connection(socket);
-    const chunk = 64 * 1024;
-    while (c.buffered <= UNREAD_LIMIT) {
+  it.each([
+    ['readExact', (c: Connection, n: number) => c.readExact(n)],
+    ['takeBuffered', async (c: Connection, n: number) => c.takeBuffered(n)!],
+  ])(
+    'stops reading while nobody reads and too much is unread, and reads again once it is read (%s)',
+    async (_, read) => {
+      const socket = new FakeSocket();
+      const c = new Connection(socket);
+      const chunk = 64 * 1024;
+      while (c.buffered <= UNREAD_LIMIT) {
+        expect(socket.readingPaused).toBe(false);
+        socket.listener!.data(new Uint8Array(chunk));
+      }
+      expect(socket.readingPaused).toBe(true);
+      expect(c.readingPaused).toBe(true);
+      // Reading a little is not enough: reading resumes only once half the limit is left.
+      await read(c, chunk - 1);
+      expect(socket.readingPaused).toBe(true);
+      while (c.buffered - 9 > UNREAD_LIMIT / 2) await read(c, 9);
+      expect(socket.readingPaused).toBe(true);
+      await read(c, 9);
       expect(socket.readingPaused).toBe(false);
-      socket.listener!.data(new Uint8Array(chunk));
-    }
-    expect(socket.readingPaused).toBe(true);
-    expect(c.readingPaused).toBe(true);
-    // Reading a little is not enough: reading resumes only once half the limit is left.
-    await c.readExact(chunk - 1);
-    expect(socket.readingPaused).toBe(true);
-    while (c.buffered > UNREAD_LIMIT / 2) await c.readExact(Math.min(chunk, c.buffered));
-    expect(socket.readingPaused).toBe(false);
-    expect(socket.pauseCount).toBe(1);
-  });
+      expect(socket.pauseCount).toBe(1);
+    },
+  );
 
   it('reads again at once for a read that needs more than is buffered', async () => {
     const socket = new FakeSocket();
