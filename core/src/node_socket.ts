@@ -256,9 +256,10 @@ export class NodeRawSocket implements RawSocket {
 
   get peerCertificateDer(): Uint8Array | null {
     if (!this._isTls) return null;
-    const cert = (this._socket as tls.TLSSocket).getPeerCertificate(true);
-    const raw = cert?.raw;
-    return raw && raw.length > 0 ? new Uint8Array(raw) : null;
+    // The X509 object carries the DER as it is; `getPeerCertificate(true)` first turns the whole
+    // certificate and its chain into plain objects (about 0.4 ms of every session open here).
+    const raw = (this._socket as tls.TLSSocket).getPeerX509Certificate()?.raw;
+    return raw !== undefined && raw.length > 0 ? new Uint8Array(raw) : null;
   }
 
   private _detachListeners(): void {
