@@ -39,7 +39,9 @@ export type { Row } from './bench_common.ts';
 
 const ROUNDS = 7;
 const ROUND_MS = 400;
-const IDLE_MS = 20_000;
+/** The idle standby is measured in windows; the row is the median window. */
+const IDLE_WINDOWS = 5;
+const IDLE_WINDOW_MS = 4_000;
 const RECEIVE_ROUNDS = 9;
 
 const json = process.argv.includes('--json');
@@ -219,7 +221,12 @@ async function signatures(rows: Row[]): Promise<void> {
   rows.push(row('ECDSA sign', sign, 'ops/s', nodeSigns));
 }
 
-/** CPU time of one parked standby over 20 s of real time (relay and admin PC in this process too). */
+/**
+ * CPU time of one parked standby (relay and admin PC in this process too), per second of real time,
+ * in five windows of 4 s. The row is the median window: some seconds after allocation calms down, V8
+ * collects the garbage of the rows before and of the registration, a tenth of a second of CPU or
+ * more that lands in one window or two and is not the standby's.
+ */
 async function idleStandby(rows: Row[]): Promise<void> {
   const relay = await startRelay();
   const admin = await startAdminPc({ listen: null, relay: { host: relay.host, port: relay.port } });
@@ -245,12 +252,17 @@ async function idleStandby(rows: Row[]): Promise<void> {
     });
     standby.start();
     await online;
-    progress(`idle standby: parked, measuring ${IDLE_MS / 1000} s …`);
-    const before = process.cpuUsage();
-    await new Promise((r) => setTimeout(r, IDLE_MS));
-    const used = process.cpuUsage(before);
+    progress(`idle standby: parked, measuring ${(IDLE_WINDOWS * IDLE_WINDOW_MS) / 1000} s …`);
+    const windows: number[] = [];
+    for (let i = 0; i < IDLE_WINDOWS; i++) {
+      const before = process.cpuUsage();
+      await new Promise((r) => setTimeout(r, IDLE_WINDOW_MS));
+      const used = process.cpuUsage(before);
+      windows.push((used.user + used.system) / 1000 / (IDLE_WINDOW_MS / 1000));
+    }
     standby.dispose();
-    rows.push(row('idle standby CPU', (used.user + used.system) / 1000 / (IDLE_MS / 1000), 'ms/s', null));
+    progress(`idle standby: ${windows.map((w) => w.toFixed(2)).join(', ')} ms/s in the windows`);
+    rows.push(row('idle standby CPU', median(windows), 'ms/s', null));
   } finally {
     await admin.close();
     await relay.close();
@@ -353,7 +365,6 @@ const producers: RowProducer[] = [
   inputRate,
   sessionOpen,
   signatures,
-  // Before the bridged row: after it this process stays busier (6 to 30 ms of CPU per second here).
   idleStandby,
   (rows) => import('./bench_bridge.ts').then((m) => m.bridgedFrames(rows)),
 ];

@@ -6,6 +6,7 @@
  * page's own share per frame for four viewers, in Node and in headless Chromium with the browser's
  * native Base64 and with the plain-JavaScript one. The Java host is not measured here.
  */
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { settle } from '../../core/src/clock.ts';
@@ -17,7 +18,8 @@ import type { ChannelValue, NativeHost } from '../../core/src/platform_channels.
 import { MemoryPreferenceStore } from '../../core/src/preferences.ts';
 import { setSocketProvider } from '../../core/src/socket.ts';
 import { type AdminSession, type DevAdminPc, startAdminPc } from './admin_pc.ts';
-import { measurePageCost, type PageCostOptions } from './bench_bridge_page.ts';
+import type { BrowserCost } from './bench_bridge_browser.ts';
+import { measurePageCost } from './bench_bridge_page.ts';
 import { median, progress, type Row, row } from './bench_common.ts';
 import { BridgeHost, nodeBase64 } from './bridge_host.ts';
 import { FRAMES_CHANNEL, SimulatedNativeHost } from './native_host.ts';
@@ -183,75 +185,41 @@ async function endToEnd(jpeg: Uint8Array, log: (line: string) => void): Promise<
   }
 }
 
-type BrowserCost = { held: Record<string, number>; inline: Record<string, number> };
-
-/** The page's share in headless Chromium, or null when there is no Chromium here. */
+/**
+ * The page's share in headless Chromium, or null when there is no Chromium here. The page bundle
+ * and the browser are driven from a process of their own: Vite, Rolldown and Playwright would
+ * otherwise stay loaded in this one (some 60 MB of heap that every later collection walks).
+ */
 async function inChromium(size: number, log: (line: string) => void): Promise<BrowserCost | null> {
-  let playwright: typeof import('playwright-core');
-  try {
-    playwright = await import('playwright-core');
-  } catch {
-    log('bridged frames: playwright-core is missing, no browser rows');
-    return null;
-  }
-  const { build } = await import('vite');
-  const entry = fileURLToPath(new URL('./bench_bridge_page.ts', import.meta.url));
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry, formats: ['iife'], name: 'benchBridge', fileName: 'bench_bridge_page' },
-    },
-  });
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []));
-  const code = chunks.find((c) => c.type === 'chunk')?.code;
-  if (code === undefined) throw new Error('the page bundle was not built');
-  let browser: Awaited<ReturnType<typeof playwright.chromium.launch>>;
-  try {
-    browser = await playwright.chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: ['--no-sandbox'],
-    });
-  } catch (error) {
-    log(
-      `bridged frames: no Chromium (${error instanceof Error ? error.message.split('\n')[0] : error}), no browser rows`,
-    );
-    return null;
-  }
-  try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><title>bench</title>');
-    await page.addScriptTag({ content: code });
-    const result = await page.evaluate(
-      async ({ size, viewers, frames }) => {
-        const bench = (globalThis as unknown as { benchBridge: { measurePageCost: typeof measurePageCost } })
-          .benchBridge;
-        const jpeg = new Uint8Array(size);
-        crypto.getRandomValues(jpeg.subarray(0, 65536));
-        for (let i = 65536; i < size; i += 65536) jpeg.copyWithin(i, 0, Math.min(65536, size - i));
-        const out: BrowserCost = { held: {}, inline: {} };
-        for (const inline of [false, true]) {
-          for (const base64 of ['native', 'plain'] as const) {
-            const options: PageCostOptions = { base64, inline, viewers, frames, jpeg };
-            // One short run first, so that the measured one meets compiled code.
-            await bench.measurePageCost({ ...options, frames: 20 });
-            const cost = await bench.measurePageCost(options);
-            if (cost.framesWritten < frames)
-              throw new Error(`only ${cost.framesWritten} frames reached every viewer`);
-            (inline ? out.inline : out.held)[base64] = cost.msPerFrame;
-          }
-        }
-        return out;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./bench_bridge_browser.ts', import.meta.url))],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        BENCH_FRAME_SIZE: String(size),
+        BENCH_VIEWERS: String(VIEWERS),
+        BENCH_FRAMES: String(PAGE_FRAMES),
       },
-      { size, viewers: VIEWERS, frames: PAGE_FRAMES },
-    );
-    return result;
-  } finally {
-    await browser.close();
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  // 'close' rather than 'exit': the answer may still be in the pipe when the process has ended.
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', resolve);
+  });
+  if (code !== 0) throw new Error(`the browser run ended with ${code}`);
+  const result = JSON.parse(out) as BrowserCost | { missing: string };
+  if ('missing' in result) {
+    log(`bridged frames: ${result.missing}, no browser rows`);
+    return null;
   }
+  return result;
 }
 
 /** Share of one core that four viewers at 30 frames per second take, from the time per frame. */
