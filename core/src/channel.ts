@@ -21,6 +21,9 @@ const JOIN_LIMIT = 16 * 1024;
 
 const EMPTY = new Uint8Array(0);
 
+/** Payloads up to this size (every input message) taken by `receiveBuffered` reuse an array. */
+export const SCRATCH_LIMIT = 16;
+
 /** A received packet. */
 export class Packet {
   constructor(
@@ -41,6 +44,11 @@ export class PacketChannel {
   private _silent = false;
   /** Where a buffered header is taken: it is judged at once and not kept. */
   private readonly _header = new Uint8Array(HEADER_LENGTH);
+  /** A header taken and judged while its payload was not all buffered yet; -1 when there is none. */
+  private _pendingType = -1;
+  private _pendingLength = 0;
+  /** Reused payload arrays of `receiveBuffered`, one per small length: input arrives by the thousand. */
+  private readonly _scratch = Array.from({ length: SCRATCH_LIMIT + 1 }, (_, n) => new Uint8Array(n));
 
   constructor(readonly connection: Connection) {}
 
@@ -112,28 +120,54 @@ export class PacketChannel {
   }
 
   /**
-   * The next packet, taken at once when it is buffered whole (a burst of small packets arrives in
-   * one chunk, and a promise per read would cost more than the packet); otherwise the read that
-   * waits for the rest. A header is judged before any payload byte is taken, either way.
+   * The next packet when it is buffered whole, else null; never waits, so a reader can take a burst
+   * of small packets without a promise for each. A bad header fails here as it would in `receive`; a
+   * header whose payload has not all arrived is judged, kept, and the next read waits for the rest.
+   * A payload of up to `SCRATCH_LIMIT` bytes is the channel's own and the next read overwrites it:
+   * decode it before reading again.
    */
+  receiveBuffered(options: { handshake?: boolean } = {}): Packet | null {
+    return this._take(options.handshake === true, true);
+  }
+
+  /** The next packet, taken at once when it is buffered whole; otherwise the read that waits for it. */
   private _next(handshake: boolean): Packet | Promise<Packet> {
-    const header = this.connection.takeBuffered(HEADER_LENGTH, this._header);
-    if (header === null) return this._waitHeader(handshake);
-    const length = judge(header, handshake);
-    const payload = length === 0 ? EMPTY : this.connection.takeBuffered(length);
-    if (payload === null) return this._waitPayload(header[0]!, length);
-    return new Packet(header[0]!, payload);
+    return this._take(handshake, false) ?? this._wait(handshake);
   }
 
-  private async _waitHeader(handshake: boolean): Promise<Packet> {
-    const header = await this.connection.readExact(HEADER_LENGTH);
-    const length = judge(header, handshake);
+  /** A header is judged before any payload byte is taken. */
+  private _take(handshake: boolean, reuse: boolean): Packet | null {
+    let type = this._pendingType;
+    let length = this._pendingLength;
+    if (type < 0) {
+      const header = this.connection.takeBuffered(HEADER_LENGTH, this._header);
+      if (header === null) return null;
+      length = judge(header, handshake);
+      type = header[0]!;
+      if (length === 0) return new Packet(type, EMPTY);
+    }
+    const into = reuse && length <= SCRATCH_LIMIT ? this._scratch[length] : undefined;
+    const payload = this.connection.takeBuffered(length, into);
+    if (payload === null) {
+      this._pendingType = type;
+      this._pendingLength = length;
+      return null;
+    }
+    this._pendingType = -1;
+    return new Packet(type, payload);
+  }
+
+  private async _wait(handshake: boolean): Promise<Packet> {
+    let type = this._pendingType;
+    let length = this._pendingLength;
+    this._pendingType = -1;
+    if (type < 0) {
+      const header = await this.connection.readExact(HEADER_LENGTH);
+      length = judge(header, handshake);
+      type = header[0]!;
+    }
     const payload = length === 0 ? EMPTY : await this.connection.readExact(length);
-    return new Packet(header[0]!, payload);
-  }
-
-  private async _waitPayload(type: number, length: number): Promise<Packet> {
-    return new Packet(type, await this.connection.readExact(length));
+    return new Packet(type, payload);
   }
 
   /**

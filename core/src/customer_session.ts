@@ -70,6 +70,20 @@ const DISCONNECT_END_LIMIT_MS = 1_000;
 const VERSION_MEMORY_MS = 3_600_000;
 
 const RESTART_ANSWER = 2;
+/** Packets the reading loop takes from the buffer in a row before it lets timers and socket events run. */
+const DRAIN_TURN = 512;
+
+type Schedule = (fn: () => void) => unknown;
+/** `setImmediate` where the platform has it: a zero time-out waits at least a millisecond. */
+const scheduleTurn: Schedule =
+  (globalThis as { setImmediate?: Schedule }).setImmediate ?? ((fn) => globalThis.setTimeout(fn, 0));
+
+/** One turn of the event loop: due timers, socket events and their continuations run first. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    scheduleTurn(resolve);
+  });
+}
 
 interface SessionParts {
   fixed: boolean;
@@ -307,14 +321,27 @@ export class CustomerSession {
       this.connection.watchWrites(SILENCE_LIMIT_MS, () => this._end(END_SILENT));
     }
     let reason: string;
+    // Packets buffered whole are taken without a promise each; the loop gives the event loop a turn
+    // after every DRAIN_TURN of them, so that a flood cannot hold off timers and write completions.
+    // It starts with a turn: the caller sets its callbacks after calling `run`, and a packet that
+    // came with the handshake must not be handed over before that.
+    let taken = DRAIN_TURN;
     try {
       for (;;) {
+        if (taken >= DRAIN_TURN) {
+          taken = 0;
+          await nextTurn();
+        }
         if (this._unsentReplies > UNSENT_REPLY_BUDGET) await this._repliesDrained();
         if (this._closed) {
           reason = this._endReason ?? END_CLOSED_HERE;
           break;
         }
-        const packet = await this.channel.receiveWithTimeout(SILENCE_LIMIT_MS);
+        let packet = this.channel.receiveBuffered();
+        if (packet === null) {
+          packet = await this.channel.receiveWithTimeout(SILENCE_LIMIT_MS);
+          taken = 0;
+        } else taken++;
         const end = this._dispatch(packet);
         if (end !== null) {
           reason = end;

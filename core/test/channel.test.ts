@@ -80,6 +80,14 @@ describe('receive', () => {
       if (!early) socket.listener!.data(h);
       await judged(result, socket, text);
     }
+    // Taken without waiting: judged at once; an accepted header is kept for the read that waits.
+    const { channel, socket } = channelWith(h);
+    if (text === null) {
+      expect(channel.receiveBuffered({ handshake })).toBeNull();
+      await judged(channel.receive({ handshake }), socket, null);
+    } else {
+      expect(() => channel.receiveBuffered({ handshake })).toThrow(new ProtocolException(text));
+    }
   });
 
   async function judged(result: Promise<unknown>, socket: FakeSocket, text: string | null) {
@@ -110,22 +118,36 @@ describe('receive', () => {
       fc.asyncProperty(
         fc.array(packet, { minLength: 1, maxLength: 20 }),
         fc.array(fc.integer({ min: 1, max: 400 }), { minLength: 1, maxLength: 20 }),
-        async (packets, cuts) => {
+        fc.array(fc.boolean(), { maxLength: 20 }),
+        async (packets, cuts, polled) => {
           const stream = Buffer.concat(packets.flatMap((p) => [header(p.type, p.payload.length), p.payload]));
           const { channel, socket } = channelWith();
           let fed = 0;
+          const feed = () => {
+            const n = cuts.shift() ?? stream.length;
+            socket.listener!.data(stream.subarray(fed, fed + n));
+            fed += n;
+          };
           for (const expected of packets) {
-            // What is buffered already is taken at once; otherwise pieces arrive until the packet is whole.
-            let settled = false;
-            const pending = channel.receive().finally(() => (settled = true));
-            await turn();
-            while (!settled) {
-              const n = cuts.shift() ?? stream.length;
-              socket.listener!.data(stream.subarray(fed, fed + n));
-              fed += n;
+            let got: { type: number; payload: Uint8Array } | null;
+            if (polled.shift() === true) {
+              // Taken without waiting once whole; a header that came first is kept meanwhile.
+              got = channel.receiveBuffered();
+              while (got === null) {
+                feed();
+                got = channel.receiveBuffered();
+              }
+            } else {
+              // What is buffered already is taken at once; otherwise pieces arrive until the packet is whole.
+              let settled = false;
+              const pending = channel.receive().finally(() => (settled = true));
               await turn();
+              while (!settled) {
+                feed();
+                await turn();
+              }
+              got = await pending;
             }
-            const got = await pending;
             expect(got.type).toBe(expected.type);
             expect(Buffer.compare(got.payload, expected.payload)).toBe(0);
           }

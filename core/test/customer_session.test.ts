@@ -405,6 +405,57 @@ describe('running', () => {
   });
 });
 
+describe('a burst of input that arrived in one piece', () => {
+  /** A session over a fake socket, so that the whole burst is buffered before the loop takes any of it. */
+  async function overFakeSocket() {
+    const socket = new FakeSocket();
+    const connection = new Connection(socket);
+    const seam = CustomerSession as unknown as { _start(parts: object): Promise<CustomerSession> };
+    const session = await seam._start({
+      fixed: false,
+      connection,
+      channel: new PacketChannel(connection),
+      certificateHash: new Uint8Array(32),
+      controlAllowed: true,
+      protocolVersion: 7,
+    });
+    sessions.push(session);
+    return { socket, session };
+  }
+  const packet = (type: number, payload: Uint8Array = new Uint8Array(0)) =>
+    Buffer.concat([Buffer.from([type]), new Uint8Array(new Int32Array([payload.length]).buffer), payload]);
+  const move = (x: number) => packet(MessageType.mouseMove, new Writer().u16(x).u16(7).toBytes());
+
+  it('is handed over in order, lets the event loop run between turns, and obeys control and the end', async () => {
+    const { socket, session } = await overFakeSocket();
+    const xs: number[] = [];
+    let turnAt = -1;
+    session.onMouseMove = (x) => {
+      if (xs.length === 0) setImmediate(() => (turnAt = xs.length));
+      xs.push(x);
+      if (xs.length === 3000) session.controlAllowed = false;
+    };
+    const ended = session.run();
+    const moves = Array.from({ length: 4000 }, (_, i) => move(i));
+    socket.listener!.data(Buffer.concat([...moves, packet(MessageType.disconnect), move(1)]));
+    expect(await ended).toBe('상담원이 연결을 끊었습니다.');
+    expect(xs).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    // Something scheduled at the first move ran while the buffered moves were still being taken.
+    expect(turnAt).toBeGreaterThan(0);
+    expect(turnAt).toBeLessThan(3000);
+  });
+
+  it('reaches callbacks set just after run, when it was buffered before', async () => {
+    const { socket, session } = await overFakeSocket();
+    socket.listener!.data(Buffer.concat([move(5), packet(MessageType.disconnect)]));
+    const ended = session.run();
+    const xs: number[] = [];
+    session.onMouseMove = (x) => xs.push(x);
+    expect(await ended).toBe('상담원이 연결을 끊었습니다.');
+    expect(xs).toEqual([5]);
+  });
+});
+
 describe('timing', () => {
   let manual: ManualClock;
   let restore: () => void;
