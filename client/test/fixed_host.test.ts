@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock, useClock } from 'zelvar_core/clock';
-import { CustomerSession, END_CLOSED_HERE, END_REGISTRATION_REMOVED } from 'zelvar_core/customer_session';
+import { describe, expect, it, vi } from 'vitest';
+import { END_CLOSED_HERE, END_REGISTRATION_REMOVED } from 'zelvar_core/customer_session';
 import { StateException } from 'zelvar_core/errors';
 import { FixedDevice, FixedRegistration } from 'zelvar_core/fixed_device';
-import { FixedStandby } from 'zelvar_core/fixed_standby';
-import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
 import { MessageType } from 'zelvar_core/protocol';
 import { RelayDirectory } from 'zelvar_core/relay_directory';
-import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
 import { testCertificate } from '../../core/test/support/servers.ts';
 import {
   type AdminKnobs,
@@ -15,7 +11,6 @@ import {
   type DevAdminPc,
   startAdminPc,
 } from '../../devkit/src/admin_pc.ts';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import {
   type DevRelay,
   type RelayEvent,
@@ -44,46 +39,12 @@ import {
   TIMED_OUT_REASON,
 } from '../src/onsite_consent.ts';
 import { ClientPlatform } from '../src/platform.ts';
+import { cleanups, host, io, manual, setUpHostWorld, until } from './home_world.ts';
 
 const DEVICE = 'Galaxy Tab';
 const AGENT = { number: 7, name: '김상담' };
 
-let manual: ManualClock;
-let restoreClock: () => void;
-let host: SimulatedNativeHost;
-let restoreStore: () => void;
-const cleanups: Array<() => unknown> = [];
-
-beforeEach(() => {
-  manual = new ManualClock();
-  restoreClock = useClock(manual);
-  host = SimulatedNativeHost.install();
-  restoreStore = usePreferenceStore(new MemoryPreferenceStore());
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  FixedStandby._forgetRelayMarks();
-  CustomerSession._forgetVersion();
-  host.dispose();
-  restoreStore();
-  restoreClock();
-  await expectNoOpenSockets();
-});
-
-/** Waits in real time for something that only needs I/O. */
-async function io(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 2 });
-}
-
-/** Moves virtual time in small steps until `check` holds; real I/O runs between the steps. */
-async function until(check: () => boolean, stepMs = 100, limitMs = 20_000): Promise<void> {
-  const end = manual.now() + limitMs;
-  while (!check()) {
-    if (manual.now() >= end) throw new Error(`not reached within ${limitMs} ms of virtual time`);
-    await manual.advance(stepMs);
-  }
-}
+setUpHostWorld();
 
 /** Advances virtual time in 1 s steps, so that keep-alives on both sides get through. */
 async function advanceBy(ms: number): Promise<void> {

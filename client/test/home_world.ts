@@ -1,6 +1,7 @@
 /**
- * The world of the home screen's tests: the hooks that give each test a manual clock, the simulated
- * native host and an empty preference store, and screens started over given settings.
+ * The world of the client's tests on the simulated native host: the hooks that give each test a manual
+ * clock, the host and an empty preference store, waits for I/O and virtual time, and home screens
+ * started over given settings.
  */
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { configureBuildSettings } from 'zelvar_core/build_settings';
@@ -24,13 +25,14 @@ let restoreStore: () => void;
 /** Run after each test, the last pushed first. */
 export const cleanups: Array<() => unknown> = [];
 
-/** The hooks of a home screen test file: a manual clock, the simulated host, an empty store. */
-export function setUpHomeWorld(): void {
+/**
+ * The hooks of a test file that runs on the simulated native host: a manual clock from `start`, the
+ * host, an empty preference store; after each test the cleanups, and no socket left open.
+ */
+export function setUpHostWorld(start?: number): void {
   beforeEach(() => {
-    manual = new ManualClock(Date.UTC(2026, 11, 19, 3, 0, 0));
+    manual = new ManualClock(start);
     restoreClock = useClock(manual);
-    // The directory's probes stay on loopback: port 9 refuses at once.
-    cleanups.push(configureBuildSettings({ defaultRelays: 'main=127.0.0.1:9' }));
     host = SimulatedNativeHost.install();
     restoreStore = usePreferenceStore(new MemoryPreferenceStore());
   });
@@ -43,6 +45,15 @@ export function setUpHomeWorld(): void {
     restoreStore();
     restoreClock();
     await expectNoOpenSockets();
+  });
+}
+
+/** The hooks of a home screen test file: the host's world, and a directory that stays on loopback. */
+export function setUpHomeWorld(): void {
+  setUpHostWorld(Date.UTC(2026, 11, 19, 3, 0, 0));
+  beforeEach(() => {
+    // The directory's probes stay on loopback: port 9 refuses at once.
+    cleanups.push(configureBuildSettings({ defaultRelays: 'main=127.0.0.1:9' }));
   });
 }
 
