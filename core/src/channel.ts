@@ -80,13 +80,11 @@ export class PacketChannel {
 
   /** Reads the next packet; with `handshake`, only the handshake types are accepted. */
   receive(options: { handshake?: boolean } = {}): Promise<Packet> {
-    let next: Packet | Promise<Packet>;
     try {
-      next = this._next(options.handshake === true);
+      return Promise.resolve(this._next(options.handshake === true));
     } catch (error) {
       return Promise.reject(error);
     }
-    return next instanceof Packet ? Promise.resolve(next) : next;
   }
 
   /**

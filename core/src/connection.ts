@@ -280,9 +280,7 @@ export class Connection {
       }
       await this._wait(READ_UP_TO_LIMIT);
     }
-    const result = this._incoming.take(count);
-    if (this._readingPaused) this._updateReading();
-    return result;
+    return this.takeBuffered(count)!;
   }
 
   /**
