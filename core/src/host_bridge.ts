@@ -312,16 +312,19 @@ export class HostBridge {
   /** Releases every held frame that is neither current nor kept by a socket. */
   _sweep(): void {
     if (this._unreleased.size === 0) return;
-    const kept = new Set<HeldFrame>();
-    for (const entry of this._sockets.values()) for (const frame of entry.pins) kept.add(frame);
     const ids: number[] = [];
     for (const frame of this._unreleased) {
-      if (kept.has(frame) || this._subs.get(frame.sub)?.current === frame) continue;
+      if (this._subs.get(frame.sub)?.current === frame || this._pinned(frame)) continue;
       frame.released = true;
       this._unreleased.delete(frame);
       ids.push(frame.id);
     }
     if (ids.length > 0) this._send({ kind: 'release', frames: ids });
+  }
+
+  private _pinned(frame: HeldFrame): boolean {
+    for (const entry of this._sockets.values()) if (entry.pins.has(frame)) return true;
+    return false;
   }
 
   _listen(channel: string, sink: EventSink<ChannelValue>): StreamSubscription {

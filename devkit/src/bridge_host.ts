@@ -14,6 +14,7 @@ import {
   type BridgeError,
   type BridgeMessage,
   bridgeErrorOf,
+  errorOfBridge,
   handleRefusal,
   type MessageOf,
   type Refusal,
@@ -418,9 +419,7 @@ export class PageSession {
     }
     this._calls.delete(message.id);
     if (message.kind === 'reply') call.resolve(message.value);
-    else if (message.class === 'missingMethod')
-      call.reject(new MissingMethodException(call.channel, call.method));
-    else call.reject(new PlatformException(message.code, message.message, message.details ?? null));
+    else call.reject(errorOfBridge(message, call.channel, call.method));
   }
 
   private _listen(message: MessageOf<'listen'>): void {
