@@ -3,43 +3,19 @@
 // entry module draws with the icon font, which plain Node cannot load.
 import { cleanup, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureBuildSettings } from 'zelvar_core/build_settings';
-import { ManualClock, useClock } from 'zelvar_core/clock';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerSession } from 'zelvar_core/customer_session';
-import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
 import { DialogStack } from 'zelvar_widgets';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
 import { BackDispatcher, pressBack } from '../src/back_dispatcher.ts';
 import { HomePageState } from '../src/home_state.ts';
 import { AppNavigator, ClientApp, routeBackKey } from '../src/main.tsx';
 import { ClientSettings } from '../src/settings.ts';
 import { SettingsPageState } from '../src/settings_state.ts';
+import { cleanups, host, io, setUpHomeWorld, stored } from './home_world.ts';
 
-let host: SimulatedNativeHost;
-const cleanups: Array<() => unknown> = [];
-
-beforeEach(() => {
-  cleanups.push(useClock(new ManualClock(Date.UTC(2026, 11, 19, 3))));
-  cleanups.push(configureBuildSettings({ defaultRelays: 'main=127.0.0.1:9' }));
-  host = SimulatedNativeHost.install();
-  cleanups.push(() => host.dispose());
-  cleanups.push(usePreferenceStore(new MemoryPreferenceStore()));
-});
-
-afterEach(async () => {
-  cleanup();
-  for (const undo of cleanups.splice(0).reverse()) await undo();
-});
-
-function stored(fields: Partial<ClientSettings>): ClientSettings {
-  return Object.assign(new ClientSettings(), fields);
-}
-
-/** Waits for something that only needs the host's replies. */
-async function io(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(check()).toBe(true), { interval: 2 });
-}
+setUpHomeWorld();
+// The rendered screens go first, while the world under them still stands.
+afterEach(() => cleanup());
 
 describe('the back key, routed as the app routes it', () => {
   /** A started home screen under the app's navigator, and a back key routed to both and the dialogs. */
