@@ -31,7 +31,6 @@ import { MessageType } from './protocol.ts';
 import { RelayRendezvous } from './relay.ts';
 import {
   checkSessionInputs,
-  joinAsGuest,
   NEWEST_VERSION,
   type OpenOptions,
   openAuthenticated,
@@ -155,8 +154,8 @@ export class CustomerSession {
     port: number;
     securityCode: string;
   }): Promise<CustomerSession> {
-    const key = CustomerSession._checkInputs(options.securityCode, options.accessKey);
-    return CustomerSession._open((version) =>
+    const key = checkSessionInputs(options.securityCode, options.accessKey);
+    return withVersionFallback((version) =>
       CustomerSession._openOnce({ ...options, room: null, accessKey: key, protocolVersion: version }),
     );
   }
@@ -170,9 +169,9 @@ export class CustomerSession {
     relayPort: number;
     securityCode: string;
   }): Promise<CustomerSession> {
-    const key = CustomerSession._checkInputs(options.securityCode, options.accessKey);
+    const key = checkSessionInputs(options.securityCode, options.accessKey);
     const room = RelayRendezvous.roomId(options.securityCode, key.slice(0, 2));
-    return CustomerSession._open((version) =>
+    return withVersionFallback((version) =>
       CustomerSession._openOnce({
         ...options,
         host: options.relayHost,
@@ -234,21 +233,6 @@ export class CustomerSession {
   static registerFixed(options: RegisterFixedOptions): Promise<FixedRegistration> {
     return registerFixed(options);
   }
-
-  /**
-   * Validates the security code and the access key before any connection is attempted; answers the
-   * key in normal form.
-   */
-  static readonly _checkInputs = checkSessionInputs;
-
-  /**
-   * Runs an attempt with protocol version 7, then 6, then 5 while the admin PC refuses the version
-   * (result code 1); each attempt makes its own connection.
-   */
-  static readonly _open = withVersionFallback;
-
-  /** The relay rendezvous as the customer: header for role 2, then one status byte. */
-  static readonly _guest = joinAsGuest;
 
   /** One attempt, bounded as a whole; the certificate is checked before anything secret is sent. */
   static _openOnce(

@@ -410,10 +410,8 @@ export class FixedStandby {
           await this._sleep(limited ? DEVICE_LIMIT_PAUSE_MS : REJECTED_PAUSE_MS, limited ? park : null);
           return 'paused';
         }
-        case RelayStatus.refused:
-          if (afterSwitch) return 'incompatible';
-          return this._failure(park, false, 'refused');
         default:
+          if (afterSwitch && result.status === RelayStatus.refused) return 'incompatible';
           return this._failure(park, false, 'refused');
       }
 
