@@ -28,6 +28,7 @@ import {
   type RowProducer,
   row,
   tlsConnectInBand,
+  writeDone,
 } from './bench_common.ts';
 import { fanOut } from './bench_fanout.ts';
 import { inputLatency, inputRate } from './bench_input.ts';
@@ -62,7 +63,7 @@ async function rawFrames(socket: tls.TLSSocket, jpeg: Uint8Array, ms: number): P
   let frames = 0;
   while (performance.now() < deadline) {
     socket.write(header);
-    await new Promise<void>((resolve, reject) => socket.write(jpeg, (e) => (e ? reject(e) : resolve())));
+    await writeDone(socket, jpeg);
     frames++;
   }
   return frames;
@@ -296,14 +297,7 @@ async function slowReader(rows: Row[]): Promise<void> {
       child.once('exit', () => reject(new Error('the viewer process ended')));
     });
     const viewer = JSON.parse(line) as { port: number; accessKey: string; securityCode: string };
-    const session = await CustomerSession.connectDirect({
-      accessKey: viewer.accessKey,
-      controlAllowed: false,
-      host: '127.0.0.1',
-      port: viewer.port,
-      deviceName: 'bench',
-      securityCode: viewer.securityCode,
-    });
+    const session = await openDirect({ ...viewer, address: { host: '127.0.0.1', port: viewer.port } });
     globalThis.gc?.();
     const baseline = process.memoryUsage.rss();
     let peak = baseline;

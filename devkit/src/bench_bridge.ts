@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { settle } from '../../core/src/clock.ts';
-import { CustomerSession } from '../../core/src/customer_session.ts';
+import type { CustomerSession } from '../../core/src/customer_session.ts';
 import { HostBridge, memoryPorts } from '../../core/src/host_bridge.ts';
 import { BridgeCodec } from '../../core/src/host_bridge_codec.ts';
 import { nodeSocketProvider } from '../../core/src/node_socket.ts';
@@ -20,7 +20,7 @@ import { setSocketProvider } from '../../core/src/socket.ts';
 import { type AdminSession, type DevAdminPc, startAdminPc } from './admin_pc.ts';
 import type { BrowserCost } from './bench_bridge_browser.ts';
 import { measurePageCost } from './bench_bridge_page.ts';
-import { median, progress, type Row, row } from './bench_common.ts';
+import { median, openDirect, progress, type Row, row } from './bench_common.ts';
 import { BridgeHost, nodeBase64 } from './bridge_host.ts';
 import { FRAMES_CHANNEL, SimulatedNativeHost } from './native_host.ts';
 
@@ -67,16 +67,12 @@ interface FramePath {
   close(): Promise<void>;
 }
 
-async function openDirect(admin: DevAdminPc): Promise<{ session: CustomerSession; remote: AdminSession }> {
+/** A direct session to `admin` and the admin PC's side of it. */
+async function openWithRemote(
+  admin: DevAdminPc,
+): Promise<{ session: CustomerSession; remote: AdminSession }> {
   const arriving = admin.nextSession();
-  const session = await CustomerSession.connectDirect({
-    accessKey: admin.accessKey,
-    controlAllowed: false,
-    host: '127.0.0.1',
-    port: admin.address!.port,
-    deviceName: 'bench',
-    securityCode: admin.securityCode,
-  });
+  const session = await openDirect(admin);
   return { session, remote: await arriving };
 }
 
@@ -89,7 +85,7 @@ function forward(session: CustomerSession): (value: ChannelValue) => void {
 
 async function inProcessPath(admin: DevAdminPc): Promise<FramePath> {
   const native = new SimulatedNativeHost();
-  const { session, remote } = await openDirect(admin);
+  const { session, remote } = await openWithRemote(admin);
   native.listen(FRAMES_CHANNEL, { event: forward(session), error: () => {} });
   return { name: 'in-process', native, session, remote, sent: 0, close: async () => session.close() };
 }
@@ -117,7 +113,7 @@ async function bridgedPath(
   setSocketProvider(bridge.socketProvider);
   let opened: { session: CustomerSession; remote: AdminSession };
   try {
-    opened = await openDirect(admin);
+    opened = await openWithRemote(admin);
   } finally {
     setSocketProvider(nodeSocketProvider);
   }

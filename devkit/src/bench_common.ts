@@ -101,8 +101,10 @@ export function jpegLike(size: number, seed = 0x9e3779b9): Uint8Array {
   return bytes;
 }
 
-/** An attended session straight to `admin`, with control withheld. */
-export function openDirect(admin: DevAdminPc): Promise<CustomerSession> {
+/** An attended session straight to `admin` (in this process or another), with control withheld. */
+export function openDirect(
+  admin: Pick<DevAdminPc, 'accessKey' | 'securityCode' | 'address'>,
+): Promise<CustomerSession> {
   return CustomerSession.connectDirect({
     accessKey: admin.accessKey,
     controlAllowed: false,

@@ -13,7 +13,7 @@ import { MessageType } from '../../core/src/protocol.ts';
 import { RelayRendezvous } from '../../core/src/relay.ts';
 import { type DevAdminPc, startAdminPc } from './admin_pc.ts';
 import { CLIENT_PROOF_LABEL, packet, SERVER_PROOF_LABEL } from './admin_wire.ts';
-import { median, progress, type Row, rawCustomer, row } from './bench_common.ts';
+import { median, progress, type Row, rawCustomer, row, writeDone } from './bench_common.ts';
 import { startRelay } from './relay.ts';
 
 const OPENS = 30;
@@ -119,9 +119,7 @@ async function rawOpen(relayPort: number, admin: DevAdminPc): Promise<number> {
   ) {
     throw new Error('raw open: the admin PC refused');
   }
-  await new Promise<void>((resolve, reject) =>
-    socket.write(packet(MessageType.controlState, Uint8Array.of(1)), (e) => (e ? reject(e) : resolve())),
-  );
+  await writeDone(socket, packet(MessageType.controlState, Uint8Array.of(1)));
   const elapsed = performance.now() - t0;
   socket.destroy();
   return elapsed;

@@ -225,7 +225,7 @@ final class ScreenCapture {
     return true;
   }
 
-  /** Capture thread: the newest image becomes the screen bitmap. */
+  /** Capture thread: the newest image's pixels are kept, row padding and all, for the next frame. */
   private void take(ImageReader r) {
     Image image;
     try {
@@ -249,8 +249,8 @@ final class ScreenCapture {
         if (screen == null || screen.getWidth() != image.getWidth() || screen.getHeight() != h) {
           screen = Bitmap.createBitmap(image.getWidth(), h, Bitmap.Config.ARGB_8888);
         }
-        Rect area = new Rect(0, 0, image.getWidth(), h);
-        new Canvas(screen).drawBitmap(padded, area, area, null);
+        // The row padding is cut off when a frame is made: the display may deliver images far more
+        // often than the stream's rate.
         dirty = true;
       }
     } finally {
@@ -287,6 +287,8 @@ final class ScreenCapture {
       interval = 1000 / Math.max(1, fps);
       long now = SystemClock.uptimeMillis();
       if (dirty && screen != null) {
+        Rect area = new Rect(0, 0, screen.getWidth(), screen.getHeight());
+        new Canvas(screen).drawBitmap(padded, area, area, null);
         ByteArrayOutputStream out = new ByteArrayOutputStream(64 * 1024);
         screen.compress(Bitmap.CompressFormat.JPEG, quality, out);
         lastJpeg = out.toByteArray();
