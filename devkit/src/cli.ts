@@ -59,6 +59,18 @@ function intFlag(flags: Flags, name: string, fallback: number, min: number, max:
   return value;
 }
 
+/** `--key`: the access key's digits (spaces and dashes may be typed), or undefined for a random key. */
+function accessKeyFlag(flags: Flags): string | undefined {
+  const accessKey = flags.get('key')?.replace(/\D/g, '');
+  if (accessKey !== undefined && accessKey.length !== 8) throw new Error('--key must have 8 digits');
+  return accessKey;
+}
+
+/** An access key as it is read out: two groups of four digits. */
+function spacedKey(accessKey: string): string {
+  return `${accessKey.slice(0, 4)} ${accessKey.slice(4)}`;
+}
+
 function stamp(): string {
   return new Date().toISOString().slice(11, 23);
 }
@@ -124,8 +136,7 @@ async function up(flags: Flags): Promise<void> {
   const fps = intFlag(flags, 'fps', 10, 1, 30);
   const quality = intFlag(flags, 'quality', 60, 10, 95);
   const maxProtocolVersion = intFlag(flags, 'max-version', 7, 5, 7);
-  const accessKey = flags.get('key')?.replace(/\D/g, '');
-  if (accessKey !== undefined && accessKey.length !== 8) throw new Error('--key must have 8 digits');
+  const accessKey = accessKeyFlag(flags);
 
   const relay = await startRelay({ host: '127.0.0.1', port: relayPort });
   log(`relay on ${relay.address}`);
@@ -144,7 +155,7 @@ async function up(flags: Flags): Promise<void> {
   }
   admin.onSession((session) => scriptOperator(session, fps, quality));
 
-  const key = `${admin.accessKey.slice(0, 4)} ${admin.accessKey.slice(4)}`;
+  const key = spacedKey(admin.accessKey);
   console.log('');
   console.log(`  relay address   ${relay.address}`);
   console.log(`  direct address  ${admin.address?.host}:${admin.address?.port}`);
@@ -169,8 +180,7 @@ function untilStopped(): Promise<void> {
 
 async function web(flags: Flags): Promise<void> {
   installNodePlatform();
-  const accessKey = flags.get('key')?.replace(/\D/g, '');
-  if (accessKey !== undefined && accessKey.length !== 8) throw new Error('--key must have 8 digits');
+  const accessKey = accessKeyFlag(flags);
   const demo = await startWebDemo({
     relayPort: intFlag(flags, 'port', 7700, 1, 65535),
     appPort: intFlag(flags, 'app-port', 0, 0, 65535),
@@ -179,7 +189,7 @@ async function web(flags: Flags): Promise<void> {
     ...(accessKey === undefined ? {} : { accessKey }),
     log,
   });
-  const key = `${demo.admin.accessKey.slice(0, 4)} ${demo.admin.accessKey.slice(4)}`;
+  const key = spacedKey(demo.admin.accessKey);
   console.log('');
   console.log('  Open both pages in a browser on this machine (the tokens change with every run):');
   console.log(`  app page          ${demo.appUrl}`);
