@@ -8,6 +8,7 @@ import { CustomerSession } from '../../core/src/customer_session.ts';
 import type { DevAdminPc } from './admin_pc.ts';
 import { rendezvousHeader } from './admin_wire.ts';
 import type { TestCertificate } from './certs.ts';
+import { RelayRole } from './relay_types.ts';
 
 export interface Row {
   name: string;
@@ -25,10 +26,6 @@ export type RowProducer = (rows: Row[]) => Promise<void>;
 
 export const KiB = 1024;
 export const MiB = 1024 * KiB;
-
-/** Rendezvous roles of the devkit relay: an admin PC waiting in its room, and a customer joining it. */
-const ROLE_ADMIN_WAIT = 1;
-const ROLE_CUSTOMER = 2;
 
 export const progress = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -160,7 +157,7 @@ export async function rawWaiter(
   room: string,
   certificate: TestCertificate,
 ): Promise<{ joined: Promise<tls.TLSSocket>; cancel: () => void }> {
-  const plain = await rendezvous(relayPort, ROLE_ADMIN_WAIT, room);
+  const plain = await rendezvous(relayPort, RelayRole.adminWait, room);
   // The TLS server waits for the customer's hello; bytes already read were put back for it.
   const socket = new tls.TLSSocket(plain, {
     isServer: true,
@@ -178,7 +175,7 @@ export async function rawWaiter(
 
 /** A raw customer: the rendezvous in `room` on the relay, then TLS in band, as the client does it. */
 export async function rawCustomer(relayPort: number, room: string): Promise<tls.TLSSocket> {
-  const plain = await rendezvous(relayPort, ROLE_CUSTOMER, room);
+  const plain = await rendezvous(relayPort, RelayRole.customer, room);
   return new Promise((resolve, reject) => {
     const socket = tls.connect({ socket: plain, rejectUnauthorized: false }, () => resolve(socket));
     socket.once('error', reject);
