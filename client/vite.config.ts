@@ -1,6 +1,6 @@
 // The app's screens on the web: React Native components through react-native-web.
 import { defineConfig } from 'vite';
-import { BUILD_SETTINGS_DEFINE, devkitBuildSettings } from '../devkit/src/gateway_settings.ts';
+import { BUILD_SETTINGS_DEFINE, devkitBuildSettings } from '../devkit/src/gateway/gateway_settings.ts';
 import { webAliases, webDefines, webExtensions } from '../widgets/web/settings.ts';
 
 // Vite's own transform compiles the JSX (automatic runtime, from tsconfig); the React plugin is a

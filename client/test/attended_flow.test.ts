@@ -8,8 +8,8 @@ import { MessageType } from 'zelvar_core/protocol';
 import { RELAY_STANDBY_TEXT } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { DialogStack } from 'zelvar_widgets';
-import type { DevAdminPc } from '../../devkit/src/admin_pc.ts';
-import { RelayRole } from '../../devkit/src/relay.ts';
+import type { DevAdminPc } from '../../devkit/src/peers/admin_pc.ts';
+import { RelayRole } from '../../devkit/src/peers/relay.ts';
 import { _ChangedDialog } from '../src/company_dialog.ts';
 import type { HomePageState } from '../src/home_state.ts';
 import {

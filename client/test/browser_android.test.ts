@@ -13,10 +13,10 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../core/src/preferences.ts';
-import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
-import { type Gateway, startGateway } from '../../devkit/src/gateway.ts';
-import { SCREEN_HEIGHT, SCREEN_WIDTH, SimulatedNativeHost } from '../../devkit/src/native_host.ts';
-import { type DevRelay, startRelay } from '../../devkit/src/relay.ts';
+import { type Gateway, startGateway } from '../../devkit/src/gateway/gateway.ts';
+import { SCREEN_HEIGHT, SCREEN_WIDTH, SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
+import { type DevAdminPc, startAdminPc } from '../../devkit/src/peers/admin_pc.ts';
+import { type DevRelay, startRelay } from '../../devkit/src/peers/relay.ts';
 import { enterSettingsPin, launchChromium, skipBrowserCheck } from '../../widgets/test/browser_harness.ts';
 
 // The app's own texts, written out: its modules pull in the icon font, which Node cannot load.

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MessageType } from '../../core/src/protocol.ts';
-import { DEMO_COMPANY, startWebDemo, type WebDemo } from '../../devkit/src/gateway_web.ts';
-import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../devkit/src/native_host.ts';
+import { DEMO_COMPANY, startWebDemo, type WebDemo } from '../../devkit/src/gateway/gateway_web.ts';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../../devkit/src/host/native_host.ts';
 import { screenPoint } from '../../devkit/web/console/keys.ts';
 import { enterSettingsPin, launchChromium, skipBrowserCheck } from '../../widgets/test/browser_harness.ts';
 

@@ -9,7 +9,7 @@ import {
   BUILD_SETTINGS_DEFINE,
   devkitBuildSettings,
   devkitOperatorKey,
-} from '../../devkit/src/gateway_settings.ts';
+} from '../../devkit/src/gateway/gateway_settings.ts';
 import {
   chooseHost,
   devicePanelAddress,

@@ -10,14 +10,14 @@ import {
   type AdminSession,
   type DevAdminPc,
   startAdminPc,
-} from '../../devkit/src/admin_pc.ts';
+} from '../../devkit/src/peers/admin_pc.ts';
 import {
   type DevRelay,
   type RelayEvent,
   type RelayOptions,
   type StandbyReport,
   startRelay,
-} from '../../devkit/src/relay.ts';
+} from '../../devkit/src/peers/relay.ts';
 import {
   deviceLimitMessage,
   FIRST_JOINED_TEXT,

@@ -3,7 +3,7 @@ import { StateException } from 'zelvar_core/errors';
 import { FixedDevice, FixedRegistration } from 'zelvar_core/fixed_device';
 import { PlatformException } from 'zelvar_core/platform_channels';
 import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
+import { SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
 import { FIXED_REGISTRATION_KEY, FixedStore } from '../src/fixed_store.ts';
 import { FIXED_DEVICE_KEY } from '../src/platform.ts';
 

@@ -7,7 +7,7 @@ import { ManualClock, useClock } from 'zelvar_core/clock';
 import type { CustomerSession } from 'zelvar_core/customer_session';
 import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
 import { DialogStack } from 'zelvar_widgets';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
+import { SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
 import { renderApp } from '../../widgets/test/render.tsx';
 import { showCompanyCodeChanged } from '../src/company_dialog.ts';
 import { appDialogViews } from '../src/dialog_views.ts';

@@ -3,7 +3,7 @@ import { NOT_FOUND_TEXT } from 'zelvar_core/company_lookup';
 import type { CustomerSession } from 'zelvar_core/customer_session';
 import { OperatorTrust } from 'zelvar_core/operator_trust';
 import { DialogStack } from 'zelvar_widgets';
-import { RelayRole } from '../../devkit/src/relay.ts';
+import { RelayRole } from '../../devkit/src/peers/relay.ts';
 import { HomePageState } from '../src/home_state.ts';
 import {
   CAPTURE_REFUSED_REASON,

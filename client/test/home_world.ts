@@ -12,9 +12,9 @@ import { MemoryPreferenceStore, usePreferenceStore } from 'zelvar_core/preferenc
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { DialogStack } from 'zelvar_widgets';
 import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
-import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
-import { type DevRelay, startRelay } from '../../devkit/src/relay.ts';
+import { SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
+import { type DevAdminPc, startAdminPc } from '../../devkit/src/peers/admin_pc.ts';
+import { type DevRelay, startRelay } from '../../devkit/src/peers/relay.ts';
 import { HomePageState } from '../src/home_state.ts';
 import { ClientSettings } from '../src/settings.ts';
 

@@ -5,14 +5,14 @@ import type { AgentInfoMessage } from 'zelvar_core/messages';
 import type { ChannelMap, ChannelValue } from 'zelvar_core/platform_channels';
 import { MessageType } from 'zelvar_core/protocol';
 import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
+import { SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
 import {
   type AdminPcOptions,
   type AdminSession,
   type DevAdminPc,
   startAdminPc,
-} from '../../devkit/src/admin_pc.ts';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
-import { SyntheticScreen } from '../../devkit/src/screen.ts';
+} from '../../devkit/src/peers/admin_pc.ts';
+import { SyntheticScreen } from '../../devkit/src/peers/screen.ts';
 import { type HubMember, type HubSession, MacSessionHub } from '../src/mac_session_hub.ts';
 import { CaptureEvent, ClientPlatform } from '../src/platform.ts';
 

@@ -6,8 +6,8 @@ import {
   PlatformException,
   type StreamSubscription,
 } from 'zelvar_core/platform_channels';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
-import { SyntheticScreen } from '../../devkit/src/screen.ts';
+import { SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
+import { SyntheticScreen } from '../../devkit/src/peers/screen.ts';
 import { type CaptureEvent, ClientPlatform } from '../src/platform.ts';
 
 let host: SimulatedNativeHost;

@@ -15,7 +15,7 @@ import {
   usePreferenceStore,
 } from 'zelvar_core/preferences';
 import { RelayDirectory } from 'zelvar_core/relay_directory';
-import { SigningKey, signServerList } from '../../devkit/src/operator.ts';
+import { SigningKey, signServerList } from '../../devkit/src/peers/operator.ts';
 import { ClientSettings } from '../src/settings.ts';
 
 type Fields = {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureBuildSettings } from 'zelvar_core/build_settings';
 import { MemoryPreferenceStore, preferenceStore, usePreferenceStore } from 'zelvar_core/preferences';
 import { DialogStack } from 'zelvar_widgets';
-import { SimulatedNativeHost } from '../../devkit/src/native_host.ts';
+import { SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
 import { renderApp } from '../../widgets/test/render.tsx';
 import { appDialogViews } from '../src/dialog_views.ts';
 import type { FixedHost } from '../src/fixed_host.ts';

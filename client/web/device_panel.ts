@@ -7,7 +7,7 @@
  */
 
 // Types only: the panel speaks the endpoint's messages, and nothing of the devkit enters the bundle.
-import type { DeviceAction, DeviceView } from '../../devkit/src/gateway_device.ts';
+import type { DeviceAction, DeviceView } from '../../devkit/src/gateway/gateway_device.ts';
 
 const BACK_NOT_TAKEN = '앱이 뒤로 가기를 쓰지 않았습니다. (휴대폰이면 앱에서 나갑니다)';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeCertificate, type TestCertificate } from '../../devkit/src/certs.ts';
+import { makeCertificate, type TestCertificate } from '../../devkit/src/peers/certs.ts';
 import {
   type CompanyRecordOptions,
   nowSeconds,
@@ -9,7 +9,7 @@ import {
   rawJson,
   SigningKey,
   signRelayCredential,
-} from '../../devkit/src/operator.ts';
+} from '../../devkit/src/peers/operator.ts';
 import {
   type CompanyEntry,
   type DevRelay,
@@ -17,7 +17,7 @@ import {
   type RelayKnobs,
   rawFrame,
   startRelay,
-} from '../../devkit/src/relay.ts';
+} from '../../devkit/src/peers/relay.ts';
 import { AccountConnection, AccountException } from '../src/account_connection.ts';
 import { ManualClock, useClock } from '../src/clock.ts';
 import { type JsonObject, jsonString } from '../src/encoding.ts';

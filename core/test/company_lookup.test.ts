@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nowSeconds, SigningKey } from '../../devkit/src/operator.ts';
+import { nowSeconds, SigningKey } from '../../devkit/src/peers/operator.ts';
 import {
   type CompanyEntry,
   type DevRelay,
   defaultKnobs,
   rawFrame,
   startRelay,
-} from '../../devkit/src/relay.ts';
+} from '../../devkit/src/peers/relay.ts';
 import { CompanyLookupResult } from '../src/account.ts';
 import { AuthCrypto } from '../src/auth.ts';
 import { ManualClock, useClock } from '../src/clock.ts';

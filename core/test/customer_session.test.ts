@@ -4,10 +4,10 @@ import {
   type AdminSession,
   type DevAdminPc,
   startAdminPc,
-} from '../../devkit/src/admin_pc.ts';
-import { Writer } from '../../devkit/src/admin_wire.ts';
-import { makeCertificate } from '../../devkit/src/certs.ts';
-import { type DevRelay, startRelay } from '../../devkit/src/relay.ts';
+} from '../../devkit/src/peers/admin_pc.ts';
+import { Writer } from '../../devkit/src/peers/admin_wire.ts';
+import { makeCertificate } from '../../devkit/src/peers/certs.ts';
+import { type DevRelay, startRelay } from '../../devkit/src/peers/relay.ts';
 import { AuthFailedException } from '../src/auth.ts';
 import { PacketChannel } from '../src/channel.ts';
 import { ManualClock, useClock } from '../src/clock.ts';

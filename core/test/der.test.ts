@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { makeCertificate, type TestCertificate } from '../../devkit/src/certs.ts';
+import { makeCertificate, type TestCertificate } from '../../devkit/src/peers/certs.ts';
 import {
   CertificateImportException,
   CertificateInfo,

@@ -2,14 +2,14 @@ import net from 'node:net';
 import { sha256 } from '@noble/hashes/sha2.js';
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
-import { makeCertificate } from '../../devkit/src/certs.ts';
-import { type DevRelay, startRelay } from '../../devkit/src/relay.ts';
+import { type DevAdminPc, startAdminPc } from '../../devkit/src/peers/admin_pc.ts';
+import { makeCertificate } from '../../devkit/src/peers/certs.ts';
+import { type DevRelay, startRelay } from '../../devkit/src/peers/relay.ts';
 import {
   parseStandbyBody,
   relayDeviceProofData as relayProofData,
   verifyDeviceProof,
-} from '../../devkit/src/relay_standby.ts';
+} from '../../devkit/src/peers/relay_standby.ts';
 import { AuthFailedException } from '../src/auth.ts';
 import { TextSafety } from '../src/bytes.ts';
 import { ManualClock, useClock } from '../src/clock.ts';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAdminPc } from '../../devkit/src/admin_pc.ts';
+import { startAdminPc } from '../../devkit/src/peers/admin_pc.ts';
 import {
   type DevRelay,
   type RelayEvent,
   type RelayFault,
   type StandbyReport,
   startRelay,
-} from '../../devkit/src/relay.ts';
+} from '../../devkit/src/peers/relay.ts';
 import { ManualClock, useClock } from '../src/clock.ts';
 import { Connection } from '../src/connection.ts';
 import { CustomerSession } from '../src/customer_session.ts';

@@ -1,7 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeCertificate, type TestCertificate } from '../../devkit/src/certs.ts';
-import { rawJson, type ServerEntryInput, SigningKey, signServerList } from '../../devkit/src/operator.ts';
-import { type DevRelay, type RelayKnobs, startRelay } from '../../devkit/src/relay.ts';
+import { makeCertificate, type TestCertificate } from '../../devkit/src/peers/certs.ts';
+import {
+  rawJson,
+  type ServerEntryInput,
+  SigningKey,
+  signServerList,
+} from '../../devkit/src/peers/operator.ts';
+import { type DevRelay, type RelayKnobs, startRelay } from '../../devkit/src/peers/relay.ts';
 import { configureBuildSettings } from '../src/build_settings.ts';
 import { ManualClock, useClock } from '../src/clock.ts';
 import { OperatorTrust } from '../src/operator_trust.ts';

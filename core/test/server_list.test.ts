@@ -1,13 +1,18 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawJson, type ServerListOptions, SigningKey, signServerList } from '../../devkit/src/operator.ts';
+import {
+  rawJson,
+  type ServerListOptions,
+  SigningKey,
+  signServerList,
+} from '../../devkit/src/peers/operator.ts';
 import {
   type DevRelay,
   defaultKnobs,
   type RelayFault,
   type RelayKnobs,
   startRelay,
-} from '../../devkit/src/relay.ts';
+} from '../../devkit/src/peers/relay.ts';
 import { SignedEnvelope } from '../src/account.ts';
 import { configureBuildSettings } from '../src/build_settings.ts';
 import { ManualClock, useClock } from '../src/clock.ts';

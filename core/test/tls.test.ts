@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AdminPcOptions, type DevAdminPc, startAdminPc } from '../../devkit/src/admin_pc.ts';
-import { makeCertificate, type TestCertificate } from '../../devkit/src/certs.ts';
+import { type AdminPcOptions, type DevAdminPc, startAdminPc } from '../../devkit/src/peers/admin_pc.ts';
+import { makeCertificate, type TestCertificate } from '../../devkit/src/peers/certs.ts';
 import type { CustomerSession } from '../src/customer_session.ts';
 import { TlsException } from '../src/errors.ts';
 import { TLS_POLICY } from '../src/tls_policy.ts';

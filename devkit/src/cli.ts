@@ -5,10 +5,10 @@
  */
 import { writeFileSync } from 'node:fs';
 import { installNodePlatform } from '../../core/src/node.ts';
-import { type AdminSession, type DevAdminPc, startAdminPc } from './admin_pc.ts';
-import { DEMO_COMPANY, startWebDemo } from './gateway_web.ts';
-import { startRelay } from './relay.ts';
-import { measureScreen, SyntheticScreen } from './screen.ts';
+import { DEMO_COMPANY, startWebDemo } from './gateway/gateway_web.ts';
+import { type AdminSession, type DevAdminPc, startAdminPc } from './peers/admin_pc.ts';
+import { startRelay } from './peers/relay.ts';
+import { measureScreen, SyntheticScreen } from './peers/screen.ts';
 
 const HELP = `zelvar devkit
 

@@ -7,9 +7,9 @@
 import { sleep } from '../../core/src/clock.ts';
 import { CustomerSession } from '../../core/src/customer_session.ts';
 import { installNodePlatform } from '../../core/src/node.ts';
-import { type AdminSession, startAdminPc } from './admin_pc.ts';
-import { startRelay } from './relay.ts';
-import { SyntheticScreen } from './screen.ts';
+import { type AdminSession, startAdminPc } from './peers/admin_pc.ts';
+import { startRelay } from './peers/relay.ts';
+import { SyntheticScreen } from './peers/screen.ts';
 
 const DEMO_LIMIT_MS = 60_000;
 const STREAM_MS = 8_000;

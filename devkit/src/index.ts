@@ -1,7 +1,8 @@
 // The public surface of zelvar_devkit.
-export * from './admin_pc.ts';
-export * from './certs.ts';
-export * from './native_host.ts';
-export * from './operator.ts';
-export * from './relay.ts';
-export * from './screen.ts';
+
+export * from './host/native_host.ts';
+export * from './peers/admin_pc.ts';
+export * from './peers/certs.ts';
+export * from './peers/operator.ts';
+export * from './peers/relay.ts';
+export * from './peers/screen.ts';

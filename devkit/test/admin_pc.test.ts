@@ -10,9 +10,9 @@ import net from 'node:net';
 import tls from 'node:tls';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AdminKnobs, type AdminSession, type DevAdminPc, startAdminPc } from '../src/admin_pc.ts';
-import { makeCertificate, type TestCertificate } from '../src/certs.ts';
-import { SyntheticScreen } from '../src/screen.ts';
+import { type AdminKnobs, type AdminSession, type DevAdminPc, startAdminPc } from '../src/peers/admin_pc.ts';
+import { makeCertificate, type TestCertificate } from '../src/peers/certs.ts';
+import { SyntheticScreen } from '../src/peers/screen.ts';
 
 // The customer below is written from the wire layout alone, byte by byte, without the client's codecs.
 

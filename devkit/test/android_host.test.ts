@@ -10,10 +10,10 @@ import { join, resolve } from 'node:path';
 import tls from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevAdminPc, startAdminPc } from '../src/admin_pc.ts';
-import { attendedRoom, rendezvousHeader } from '../src/admin_wire.ts';
-import { makeCertificate } from '../src/certs.ts';
-import { type DevRelay, RelayRole, startRelay } from '../src/relay.ts';
+import { type DevAdminPc, startAdminPc } from '../src/peers/admin_pc.ts';
+import { attendedRoom, rendezvousHeader } from '../src/peers/admin_wire.ts';
+import { makeCertificate } from '../src/peers/certs.ts';
+import { type DevRelay, RelayRole, startRelay } from '../src/peers/relay.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');

@@ -30,10 +30,10 @@ import type { RawSocket, SocketListener, SocketProvider } from '../../core/src/s
 import { setSocketProvider, socketProvider } from '../../core/src/socket.ts';
 import { serveTls, tcpServer, testCertificate } from '../../core/test/support/servers.ts';
 import vectors from '../../core/test/vectors/host_bridge.json' with { type: 'json' };
-import { startAdminPc } from '../src/admin_pc.ts';
-import { BridgeHost, MAX_HELD_FRAMES, nodeBase64 } from '../src/bridge_host.ts';
-import { CLIENT_CHANNEL, FRAMES_CHANNEL, SimulatedNativeHost } from '../src/native_host.ts';
-import { startRelay } from '../src/relay.ts';
+import { BridgeHost, MAX_HELD_FRAMES, nodeBase64 } from '../src/host/bridge_host.ts';
+import { CLIENT_CHANNEL, FRAMES_CHANNEL, SimulatedNativeHost } from '../src/host/native_host.ts';
+import { startAdminPc } from '../src/peers/admin_pc.ts';
+import { startRelay } from '../src/peers/relay.ts';
 
 interface Rig {
   bridge: HostBridge;

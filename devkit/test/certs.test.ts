@@ -1,6 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { makeCertificate } from '../src/certs.ts';
+import { makeCertificate } from '../src/peers/certs.ts';
 
 describe('makeCertificate', () => {
   it.each(['p256', 'rsa'] as const)('makes a %s certificate that node:crypto reads back', async (keyType) => {

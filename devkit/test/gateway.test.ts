@@ -11,9 +11,9 @@ import { HostBridge } from '../../core/src/host_bridge.ts';
 import type { ChannelValue } from '../../core/src/platform_channels.ts';
 import { MemoryPreferenceStore } from '../../core/src/preferences.ts';
 import type { RawSocket } from '../../core/src/socket.ts';
-import { type Gateway, isLoopbackAddress, startGateway, WebSocketPort } from '../src/gateway.ts';
-import type { DeviceView } from '../src/gateway_device.ts';
-import { SimulatedNativeHost } from '../src/native_host.ts';
+import { type Gateway, isLoopbackAddress, startGateway, WebSocketPort } from '../src/gateway/gateway.ts';
+import type { DeviceView } from '../src/gateway/gateway_device.ts';
+import { SimulatedNativeHost } from '../src/host/native_host.ts';
 
 let dir: string;
 let phone: SimulatedNativeHost;

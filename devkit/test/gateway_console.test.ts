@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CustomerSession } from '../../core/src/customer_session.ts';
-import { type DevAdminPc, startAdminPc } from '../src/admin_pc.ts';
-import { decodeFrame, type ServerMessage, type SessionView } from '../src/console_protocol.ts';
-import { CONSOLE_PATH, type ConsoleServer, startConsoleServer } from '../src/console_server.ts';
-import { type DevRelay, startRelay } from '../src/relay.ts';
-import { SyntheticScreen } from '../src/screen.ts';
+import { decodeFrame, type ServerMessage, type SessionView } from '../src/console/console_protocol.ts';
+import { CONSOLE_PATH, type ConsoleServer, startConsoleServer } from '../src/console/console_server.ts';
+import { type DevAdminPc, startAdminPc } from '../src/peers/admin_pc.ts';
+import { type DevRelay, startRelay } from '../src/peers/relay.ts';
+import { SyntheticScreen } from '../src/peers/screen.ts';
 import { operatorButton, screenPoint, virtualKey, wheelDelta } from '../web/console/keys.ts';
 
 /** A console page: every message it got, and a way to wait for one. */

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { newToken, type PageServer, startPageServer } from '../src/gateway_guard.ts';
+import { newToken, type PageServer, startPageServer } from '../src/gateway/gateway_guard.ts';
 
 const token = newToken();
 let server: PageServer;

@@ -11,8 +11,13 @@ import {
   PlatformException,
   type StreamSubscription,
 } from '../../core/src/platform_channels.ts';
-import { CLIENT_CHANNEL, FRAMES_CHANNEL, renderTextFrame, SimulatedNativeHost } from '../src/native_host.ts';
-import { type ScreenFrame, SyntheticScreen } from '../src/screen.ts';
+import {
+  CLIENT_CHANNEL,
+  FRAMES_CHANNEL,
+  renderTextFrame,
+  SimulatedNativeHost,
+} from '../src/host/native_host.ts';
+import { type ScreenFrame, SyntheticScreen } from '../src/peers/screen.ts';
 
 /** A screen whose frames wait until the test lets them go, so that encoding time is under test control. */
 class GatedScreen extends SyntheticScreen {

@@ -14,7 +14,7 @@ import {
   signLookupResult,
   signRelayCredential,
   signServerList,
-} from '../src/operator.ts';
+} from '../src/peers/operator.ts';
 
 const SPKI_PREFIX = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

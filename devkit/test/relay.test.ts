@@ -11,15 +11,21 @@ import { connect, type Socket } from 'node:net';
 import { TLSSocket, connect as tlsConnect } from 'node:tls';
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeCertificate, type TestCertificate } from '../src/certs.ts';
+import { makeCertificate, type TestCertificate } from '../src/peers/certs.ts';
 import {
   LOOKUP_LABEL,
   RELAY_ID_LABEL,
   SERVER_LIST_LABEL,
   SigningKey,
   signServerList,
-} from '../src/operator.ts';
-import { type DevRelay, type RelayEvent, type RelayFault, RelayRole, startRelay } from '../src/relay.ts';
+} from '../src/peers/operator.ts';
+import {
+  type DevRelay,
+  type RelayEvent,
+  type RelayFault,
+  RelayRole,
+  startRelay,
+} from '../src/peers/relay.ts';
 
 /** A plain TCP client that reads exact byte counts, as the app's side of a relay exchange does. */
 class Client {

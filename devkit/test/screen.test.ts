@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock, useClock } from '../../core/src/clock.ts';
-import { SyntheticScreen } from '../src/screen.ts';
+import { SyntheticScreen } from '../src/peers/screen.ts';
 
 async function pixels(jpeg: Uint8Array) {
   const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { Protocol } from '../../core/src/protocol.ts';
-import { maxPayloadLength } from '../src/wire_limits.ts';
+import { maxPayloadLength } from '../src/peers/wire_limits.ts';
 
 it("the admin PC's payload limits agree with the client's for every type byte", () => {
   const disagreements: Array<{ type: number; adminPc: number; client: number }> = [];

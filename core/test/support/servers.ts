@@ -1,6 +1,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { makeCertificate, type TestCertificate } from '../../../devkit/src/certs.ts';
+import { makeCertificate, type TestCertificate } from '../../../devkit/src/peers/certs.ts';
 
 export interface TestServer {
   port: number;

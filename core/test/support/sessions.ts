@@ -1,4 +1,4 @@
-import type { DevAdminPc } from '../../../devkit/src/admin_pc.ts';
+import type { DevAdminPc } from '../../../devkit/src/peers/admin_pc.ts';
 import { CustomerSession } from '../../src/customer_session.ts';
 
 /** An attended session opened straight to a devkit admin PC on loopback, with its key and code. */

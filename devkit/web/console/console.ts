@@ -10,7 +10,7 @@ import {
   type PageMessage,
   type ServerMessage,
   type SessionView,
-} from '../../src/console_protocol.ts';
+} from '../../src/console/console_protocol.ts';
 import { operatorButton, screenPoint, virtualKey, wheelDelta } from './keys.ts';
 
 const PHASES: Readonly<Record<string, string>> = {

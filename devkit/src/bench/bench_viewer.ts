@@ -3,8 +3,8 @@
  * `BENCH_VIEWER_RATE` bytes per second. Prints its port and codes as one JSON line, then serves until
  * killed.
  */
-import { installNodePlatform } from '../../core/src/node.ts';
-import { startAdminPc } from './admin_pc.ts';
+import { installNodePlatform } from '../../../core/src/node.ts';
+import { startAdminPc } from '../peers/admin_pc.ts';
 
 installNodePlatform();
 const rate = Number(process.env.BENCH_VIEWER_RATE ?? 4 * 1024 * 1024);

@@ -4,10 +4,12 @@
  * to its input callback or a raw TLS reader of the same bytes on the same path, in this process.
  */
 import type tls from 'node:tls';
-import { CustomerSession } from '../../core/src/customer_session.ts';
-import { MessageType } from '../../core/src/protocol.ts';
-import { type AdminSession, type DevAdminPc, startAdminPc } from './admin_pc.ts';
-import { packet, Writer } from './admin_wire.ts';
+import { CustomerSession } from '../../../core/src/customer_session.ts';
+import { MessageType } from '../../../core/src/protocol.ts';
+import { type AdminSession, type DevAdminPc, startAdminPc } from '../peers/admin_pc.ts';
+import { packet, Writer } from '../peers/admin_wire.ts';
+import { makeCertificate } from '../peers/certs.ts';
+import { type DevRelay, startRelay } from '../peers/relay.ts';
 import {
   alternate,
   ByteCounter,
@@ -18,8 +20,6 @@ import {
   rawPair,
   row,
 } from './bench_common.ts';
-import { makeCertificate } from './certs.ts';
-import { type DevRelay, startRelay } from './relay.ts';
 
 /** Latency: rounds of events, one in flight, alternating between the two receivers. */
 const LATENCY_ROUNDS = 6;

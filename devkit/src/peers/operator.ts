@@ -7,7 +7,7 @@
  * signer, altered signature bytes, or Base64 texts that are not Base64.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import { clock } from '../../core/src/clock.ts';
+import { clock } from '../../../core/src/clock.ts';
 
 export const SERVER_LIST_LABEL = 'ZELVAR-SERVER-LIST-v1';
 export const RELAY_ID_LABEL = 'ZELVAR-RELAY-ID-v1';

@@ -5,8 +5,8 @@
  * The private key is published here on purpose: it stands in for the service operator's key on a
  * developer's machine only. The shipped build keeps its own trust key and never trusts this one.
  */
-import type { BuildSettings } from '../../core/src/build_settings.ts';
-import { SigningKey } from './operator.ts';
+import type { BuildSettings } from '../../../core/src/build_settings.ts';
+import { SigningKey } from '../peers/operator.ts';
 
 const DEVKIT_OPERATOR_KEY_PEM = `-----BEGIN PRIVATE KEY-----
 MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgmsrbnNwWYS20ndyB

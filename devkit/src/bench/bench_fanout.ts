@@ -11,13 +11,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { MacSessionHub } from '../../client/src/mac_session_hub.ts';
-import { Connection } from '../../core/src/connection.ts';
-import { CustomerSession } from '../../core/src/customer_session.ts';
-import type { FixedRegistration } from '../../core/src/fixed_device.ts';
+import { MacSessionHub } from '../../../client/src/mac_session_hub.ts';
+import { Connection } from '../../../core/src/connection.ts';
+import { CustomerSession } from '../../../core/src/customer_session.ts';
+import type { FixedRegistration } from '../../../core/src/fixed_device.ts';
+import { SimulatedNativeHost } from '../host/native_host.ts';
 import { jpegLike, KiB, progress, type Row, row } from './bench_common.ts';
 import type { OperatorConfig, SharedCertificate, SharedDevice } from './bench_fanout_peer.ts';
-import { SimulatedNativeHost } from './native_host.ts';
 
 const FRAME_BYTES = 256 * KiB;
 /** Distinct frames pushed in turn, allocated before the baseline, as a host's recycled buffers. */

@@ -11,8 +11,8 @@
  * reply, and lands in `failures` as well.
  */
 import sharp from 'sharp';
-import { clock, sleep, type TimerHandle } from '../../core/src/clock.ts';
-import { StateException } from '../../core/src/errors.ts';
+import { clock, sleep, type TimerHandle } from '../../../core/src/clock.ts';
+import { StateException } from '../../../core/src/errors.ts';
 import {
   type ChannelMap,
   type ChannelValue,
@@ -25,8 +25,8 @@ import {
   PlatformException,
   type StreamSubscription,
   setNativeHost,
-} from '../../core/src/platform_channels.ts';
-import { SyntheticScreen } from './screen.ts';
+} from '../../../core/src/platform_channels.ts';
+import { SyntheticScreen } from '../peers/screen.ts';
 
 export const CLIENT_CHANNEL = 'zelvar/client';
 export const FRAMES_CHANNEL = 'zelvar/frames';

@@ -7,14 +7,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryPreferenceStore, type PreferenceStore } from '../../core/src/preferences.ts';
-import { type DevAdminPc, startAdminPc } from './admin_pc.ts';
-import { type ConsoleServer, startConsoleServer } from './console_server.ts';
+import { MemoryPreferenceStore, type PreferenceStore } from '../../../core/src/preferences.ts';
+import { type ConsoleServer, startConsoleServer } from '../console/console_server.ts';
+import { SimulatedNativeHost } from '../host/native_host.ts';
+import { type DevAdminPc, startAdminPc } from '../peers/admin_pc.ts';
+import { type DevRelay, startRelay } from '../peers/relay.ts';
 import { type Gateway, startGateway } from './gateway.ts';
 import { buildAppPage, buildConsolePage } from './gateway_pages.ts';
 import { DEMO_RELAY_PORT, devkitOperatorKey } from './gateway_settings.ts';
-import { SimulatedNativeHost } from './native_host.ts';
-import { type DevRelay, startRelay } from './relay.ts';
 
 /** The company the devkit relay knows: its code is what a person types on a first run. */
 export const DEMO_COMPANY = { code: 'ZDEV', name: 'ZELVAR 데모 회사' } as const;

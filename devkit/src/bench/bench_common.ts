@@ -4,11 +4,11 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
-import { CustomerSession } from '../../core/src/customer_session.ts';
-import type { DevAdminPc } from './admin_pc.ts';
-import { rendezvousHeader } from './admin_wire.ts';
-import type { TestCertificate } from './certs.ts';
-import { RelayRole } from './relay_types.ts';
+import { CustomerSession } from '../../../core/src/customer_session.ts';
+import type { DevAdminPc } from '../peers/admin_pc.ts';
+import { rendezvousHeader } from '../peers/admin_wire.ts';
+import type { TestCertificate } from '../peers/certs.ts';
+import { RelayRole } from '../peers/relay_types.ts';
 
 export interface Row {
   name: string;

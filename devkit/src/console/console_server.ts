@@ -7,9 +7,12 @@
  * waiting, so a slow page sees the newest screen instead of a growing queue.
  */
 import type { WebSocket } from 'ws';
-import { clock, type TimerHandle } from '../../core/src/clock.ts';
-import { MessageType } from '../../core/src/protocol.ts';
-import type { AdminSession, DevAdminPc } from './admin_pc.ts';
+import { clock, type TimerHandle } from '../../../core/src/clock.ts';
+import { MessageType } from '../../../core/src/protocol.ts';
+import { newToken, type PageServer, startPageServer } from '../gateway/gateway_guard.ts';
+import type { AdminSession, DevAdminPc } from '../peers/admin_pc.ts';
+import type { DevRelay } from '../peers/relay.ts';
+import { Conditions, type WaitOptions } from '../waiters.ts';
 import {
   type ConsoleState,
   encodeFrameHeader,
@@ -19,9 +22,6 @@ import {
   type ServerMessage,
   type SessionView,
 } from './console_protocol.ts';
-import { newToken, type PageServer, startPageServer } from './gateway_guard.ts';
-import type { DevRelay } from './relay.ts';
-import { Conditions, type WaitOptions } from './waiters.ts';
 
 export const CONSOLE_PATH = '/console';
 

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { BUILD_SETTINGS_DEFINE, devkitBuildSettings } from './gateway_settings.ts';
 
-const clientDir = fileURLToPath(new URL('../../client/', import.meta.url));
-const consoleDir = fileURLToPath(new URL('../web/console/', import.meta.url));
+const clientDir = fileURLToPath(new URL('../../../client/', import.meta.url));
+const consoleDir = fileURLToPath(new URL('../../web/console/', import.meta.url));
 
 const [page, outDir, relayPort] = process.argv.slice(2);
 if (outDir === undefined) throw new Error('usage: gateway_build.ts app|console <outDir> [relayPort]');

@@ -6,14 +6,14 @@
  * a page that goes away (its socket closes) or is replaced by a newer one releases its sockets,
  * listens and capture.
  */
-import { MAX_MESSAGE_CHARS } from '../../core/src/host_bridge_codec.ts';
-import { WebSocketPort } from '../../core/src/host_bridge_ports.ts';
-import type { PreferenceStore } from '../../core/src/preferences.ts';
-import type { SocketProvider } from '../../core/src/socket.ts';
-import { BridgeHost } from './bridge_host.ts';
+import { MAX_MESSAGE_CHARS } from '../../../core/src/host_bridge_codec.ts';
+import { WebSocketPort } from '../../../core/src/host_bridge_ports.ts';
+import type { PreferenceStore } from '../../../core/src/preferences.ts';
+import type { SocketProvider } from '../../../core/src/socket.ts';
+import { BridgeHost } from '../host/bridge_host.ts';
+import type { SimulatedNativeHost } from '../host/native_host.ts';
 import { deviceEndpoint } from './gateway_device.ts';
 import { newToken, type PageServer, startPageServer } from './gateway_guard.ts';
-import type { SimulatedNativeHost } from './native_host.ts';
 
 /** Either end of a bridge over a `ws` WebSocket (the tests' pages use it too). */
 export { WebSocketPort };

@@ -6,7 +6,7 @@
  * not depend on the fonts of the machine) and sharp encodes them once.
  */
 import sharp from 'sharp';
-import { clock } from '../../core/src/clock.ts';
+import { clock } from '../../../core/src/clock.ts';
 
 export interface ScreenOptions {
   width: number;

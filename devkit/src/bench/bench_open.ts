@@ -6,15 +6,15 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type tls from 'node:tls';
-import { HEADER_LENGTH } from '../../core/src/channel.ts';
-import { CustomerSession } from '../../core/src/customer_session.ts';
-import { HelloMessage } from '../../core/src/messages.ts';
-import { MessageType } from '../../core/src/protocol.ts';
-import { RelayRendezvous } from '../../core/src/relay.ts';
-import { type DevAdminPc, startAdminPc } from './admin_pc.ts';
-import { CLIENT_PROOF_LABEL, packet, SERVER_PROOF_LABEL } from './admin_wire.ts';
+import { HEADER_LENGTH } from '../../../core/src/channel.ts';
+import { CustomerSession } from '../../../core/src/customer_session.ts';
+import { HelloMessage } from '../../../core/src/messages.ts';
+import { MessageType } from '../../../core/src/protocol.ts';
+import { RelayRendezvous } from '../../../core/src/relay.ts';
+import { type DevAdminPc, startAdminPc } from '../peers/admin_pc.ts';
+import { CLIENT_PROOF_LABEL, packet, SERVER_PROOF_LABEL } from '../peers/admin_wire.ts';
+import { startRelay } from '../peers/relay.ts';
 import { median, progress, type Row, rawCustomer, row, writeDone } from './bench_common.ts';
-import { startRelay } from './relay.ts';
 
 const OPENS = 30;
 const NONCE = 32;

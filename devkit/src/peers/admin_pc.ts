@@ -6,7 +6,8 @@
 import { randomInt } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
-import { clock, type TimerHandle } from '../../core/src/clock.ts';
+import { clock, type TimerHandle } from '../../../core/src/clock.ts';
+import { Conditions } from '../waiters.ts';
 import {
   type AdminKnobs,
   AdminSession,
@@ -18,7 +19,6 @@ import {
 } from './admin_session.ts';
 import { attendedRoom, rendezvousHeader } from './admin_wire.ts';
 import { type CertificateKeyType, makeCertificate, type TestCertificate } from './certs.ts';
-import { Conditions } from './waiters.ts';
 
 export type { AdminKnobs, HandshakeFault, RegisteredDevice, SessionEvent } from './admin_session.ts';
 export { AdminSession, DEFAULT_KNOBS } from './admin_session.ts';

@@ -14,10 +14,10 @@
  */
 import { webcrypto } from 'node:crypto';
 import { createInterface } from 'node:readline';
-import { installNodePlatform } from '../../core/src/node.ts';
-import { type AdminSession, type RegisteredDevice, startAdminPc } from './admin_pc.ts';
-import type { TestCertificate } from './certs.ts';
-import { startRelay } from './relay.ts';
+import { installNodePlatform } from '../../../core/src/node.ts';
+import { type AdminSession, type RegisteredDevice, startAdminPc } from '../peers/admin_pc.ts';
+import type { TestCertificate } from '../peers/certs.ts';
+import { startRelay } from '../peers/relay.ts';
 
 /** The admin PC's stream request: the most it may ask for. */
 const FPS = 30;

@@ -4,9 +4,9 @@
  * messages on a native host (the simulated one in the devkit), its preferences on a store. One page
  * is served at a time; a new page's `hello` ends everything the previous page had first.
  */
-import { withTimeout } from '../../core/src/clock.ts';
-import { SocketException } from '../../core/src/errors.ts';
-import type { HostPort } from '../../core/src/host_bridge.ts';
+import { withTimeout } from '../../../core/src/clock.ts';
+import { SocketException } from '../../../core/src/errors.ts';
+import type { HostPort } from '../../../core/src/host_bridge.ts';
 import {
   type Base64Codec,
   BRIDGE_VERSION,
@@ -18,7 +18,7 @@ import {
   handleRefusal,
   type MessageOf,
   type Refusal,
-} from '../../core/src/host_bridge_codec.ts';
+} from '../../../core/src/host_bridge_codec.ts';
 import {
   type ChannelMap,
   type ChannelValue,
@@ -27,16 +27,16 @@ import {
   type NativeHost,
   PlatformException,
   type StreamSubscription,
-} from '../../core/src/platform_channels.ts';
-import type { PreferenceStore } from '../../core/src/preferences.ts';
+} from '../../../core/src/platform_channels.ts';
+import type { PreferenceStore } from '../../../core/src/preferences.ts';
 import {
   type RawSocket,
   type SocketListener,
   type SocketProvider,
   type SocketSubscription,
   socketProvider,
-} from '../../core/src/socket.ts';
-import { socketFailure, socketFailureCodeOf } from '../../core/src/socket_failure.ts';
+} from '../../../core/src/socket.ts';
+import { socketFailure, socketFailureCodeOf } from '../../../core/src/socket_failure.ts';
 
 /** Most held frames a page may leave unreleased; beyond it the newest frame waits. */
 export const MAX_HELD_FRAMES = 8;

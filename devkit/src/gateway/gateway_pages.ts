@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { DEMO_RELAY_PORT } from './gateway_settings.ts';
 
-const rootDir = fileURLToPath(new URL('../../', import.meta.url));
+const rootDir = fileURLToPath(new URL('../../../', import.meta.url));
 const script = fileURLToPath(new URL('./gateway_build.ts', import.meta.url));
 
 async function run(args: string[]): Promise<void> {

@@ -4,8 +4,8 @@
  * panel beside the app on its page, and the person on site's answers taken back.
  */
 import type { WebSocket } from 'ws';
+import type { NotificationRecord, SimulatedNativeHost } from '../host/native_host.ts';
 import type { SocketEndpoint } from './gateway_guard.ts';
-import type { NotificationRecord, SimulatedNativeHost } from './native_host.ts';
 
 export const DEVICE_PATH = '/device';
 

@@ -6,8 +6,9 @@
 import { createHmac, createPublicKey, randomBytes, timingSafeEqual, verify } from 'node:crypto';
 import type net from 'node:net';
 import type tls from 'node:tls';
-import { clock, type TimerHandle } from '../../core/src/clock.ts';
-import { MessageType } from '../../core/src/protocol.ts';
+import { clock, type TimerHandle } from '../../../core/src/clock.ts';
+import { MessageType } from '../../../core/src/protocol.ts';
+import { Conditions, type WaitOptions } from '../waiters.ts';
 import {
   CLIENT_PROOF_LABEL,
   DEVICE_AUTH_LABEL,
@@ -23,7 +24,6 @@ import {
   Writer,
 } from './admin_wire.ts';
 import type { TestCertificate } from './certs.ts';
-import { Conditions, type WaitOptions } from './waiters.ts';
 import { maxPayloadLength } from './wire_limits.ts';
 
 /** Misbehaviour the admin PC shows in place of its normal answer to the Hello or the proof. */
@@ -147,7 +147,7 @@ export type SessionEvent =
   | { readonly kind: 'malformed'; readonly note: string }
   | { readonly kind: 'ended'; readonly reason: string };
 
-export type { WaitOptions } from './waiters.ts';
+export type { WaitOptions } from '../waiters.ts';
 
 const ZERO_PROOF = new Uint8Array(32);
 

@@ -8,13 +8,15 @@ import { createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVeri
 import type net from 'node:net';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { PacketChannel } from '../../core/src/channel.ts';
-import { Connection } from '../../core/src/connection.ts';
-import { CustomerSession } from '../../core/src/customer_session.ts';
-import { Ecdsa } from '../../core/src/ecdsa.ts';
-import { FixedStandby } from '../../core/src/fixed_standby.ts';
-import { installNodePlatform } from '../../core/src/node.ts';
-import { startAdminPc } from './admin_pc.ts';
+import { PacketChannel } from '../../../core/src/channel.ts';
+import { Connection } from '../../../core/src/connection.ts';
+import { CustomerSession } from '../../../core/src/customer_session.ts';
+import { Ecdsa } from '../../../core/src/ecdsa.ts';
+import { FixedStandby } from '../../../core/src/fixed_standby.ts';
+import { installNodePlatform } from '../../../core/src/node.ts';
+import { startAdminPc } from '../peers/admin_pc.ts';
+import { makeCertificate } from '../peers/certs.ts';
+import { startRelay } from '../peers/relay.ts';
 import {
   alternate,
   jpegLike,
@@ -33,8 +35,6 @@ import {
 import { fanOut } from './bench_fanout.ts';
 import { inputLatency, inputRate } from './bench_input.ts';
 import { sessionOpen } from './bench_open.ts';
-import { makeCertificate } from './certs.ts';
-import { startRelay } from './relay.ts';
 
 export type { Row } from './bench_common.ts';
 

@@ -5,17 +5,17 @@
  * of the in-memory port answers at once and is not timed; only the page's handling of each message is.
  * Imports nothing of Node, so that the same code runs in the browser.
  */
-import { PacketChannel } from '../../core/src/channel.ts';
-import { Connection } from '../../core/src/connection.ts';
-import { HostBridge, type HostPort, memoryPorts } from '../../core/src/host_bridge.ts';
+import { PacketChannel } from '../../../core/src/channel.ts';
+import { Connection } from '../../../core/src/connection.ts';
+import { HostBridge, type HostPort, memoryPorts } from '../../../core/src/host_bridge.ts';
 import {
   type Base64Codec,
   BridgeCodec,
   nativeBase64,
   plainBase64,
-} from '../../core/src/host_bridge_codec.ts';
-import { FrameMessage } from '../../core/src/messages.ts';
-import { MessageType } from '../../core/src/protocol.ts';
+} from '../../../core/src/host_bridge_codec.ts';
+import { FrameMessage } from '../../../core/src/messages.ts';
+import { MessageType } from '../../../core/src/protocol.ts';
 
 export interface PageCostOptions {
   /** 'native': the platform's own Base64; 'plain': the JavaScript one; or a codec of the caller's. */
