@@ -167,6 +167,11 @@ export class ClientPlatform {
     return settled(ClientPlatform._call('showJoined', { title, text }));
   }
 
+  /** Withdraws the joined notification (no operator left, the device unregistered, a new session). */
+  static hideJoined(): Promise<void> {
+    return detached(ClientPlatform._call('hideJoined'));
+  }
+
   /** The number of operators connected through fixed access, for the host's ongoing notification. */
   static setViewers(count: number): Promise<void> {
     return detached(ClientPlatform._call('setViewers', { count }));

@@ -56,6 +56,7 @@ describe('outgoing calls', () => {
     ['showArrival', () => ClientPlatform.showArrival('T', 'x'), 'showArrival', { title: 'T', text: 'x' }],
     ['hideArrival', () => ClientPlatform.hideArrival(), 'hideArrival', null],
     ['showJoined', () => ClientPlatform.showJoined('T', 'x'), 'showJoined', { title: 'T', text: 'x' }],
+    ['hideJoined', () => ClientPlatform.hideJoined(), 'hideJoined', null],
     ['setViewers', () => ClientPlatform.setViewers(3), 'setViewers', { count: 3 }],
     [
       'setBackgroundMode off',

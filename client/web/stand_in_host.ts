@@ -43,6 +43,7 @@ const answers: Readonly<Record<string, ChannelValue>> = {
   showArrival: null,
   hideArrival: null,
   showJoined: null,
+  hideJoined: null,
   requestBatteryExemption: null,
   openAccessibilitySettings: null,
   openNotificationSettings: null,

@@ -256,11 +256,14 @@ describe('the person on site and the system', () => {
     await call('showJoined', { title: 'a', text: 'b' });
     await call('setViewers', { count: 2 });
     await call('setBackgroundMode', { on: true, status: 'ZELVAR 고정 연결 — 상담원 2명' });
-    expect([host.joined, host.viewers, host.background]).toEqual([
+    expect([host.joined, host.joinedShown, host.viewers, host.background]).toEqual([
       [{ title: 'a', text: 'b' }],
+      true,
       2,
       { on: true, status: 'ZELVAR 고정 연결 — 상담원 2명' },
     ]);
+    await call('hideJoined');
+    expect(host.joinedShown).toBe(false);
     await call('setBackgroundMode', { on: false });
     expect(host.background).toEqual({ on: false, status: null });
     await host.wake();

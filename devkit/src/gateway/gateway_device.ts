@@ -53,7 +53,7 @@ export function deviceView(host: SimulatedNativeHost): DeviceView {
     kind: 'device',
     deviceName: host.deviceName,
     arrival: host.arrival,
-    joined: host.joined.at(-1) ?? null,
+    joined: host.joinedShown ? (host.joined.at(-1) ?? null) : null,
     captureDialog: host.pendingCaptureRequests > 0,
     capturing: host.capturing,
     stream: host.stream,

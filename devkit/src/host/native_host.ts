@@ -190,7 +190,9 @@ export class SimulatedNativeHost implements NativeHost {
 
   // --- notifications and background ---
   arrival: NotificationRecord | null = null;
+  /** Every joined notification posted, oldest first; `joinedShown` says whether the last is still up. */
   readonly joined: NotificationRecord[] = [];
+  joinedShown = false;
   viewers = 0;
   background: { on: boolean; status: string | null } = { on: false, status: null };
 
@@ -237,6 +239,14 @@ export class SimulatedNativeHost implements NativeHost {
         },
       ],
       ['showJoined', (a) => this._showJoined(a)],
+      [
+        'hideJoined',
+        () => {
+          this.joinedShown = false;
+          this._changed();
+          return null;
+        },
+      ],
       [
         'setViewers',
         (a) => {
@@ -540,6 +550,7 @@ export class SimulatedNativeHost implements NativeHost {
       title: textArg('showJoined', args, 'title'),
       text: textArg('showJoined', args, 'text'),
     });
+    this.joinedShown = true;
     this._changed();
     return null;
   }

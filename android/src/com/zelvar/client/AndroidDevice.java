@@ -88,6 +88,11 @@ final class AndroidDevice implements Device {
   }
 
   @Override
+  public void hideJoined() {
+    notifier.hideJoined();
+  }
+
+  @Override
   public void setViewers(int count) {
     EngineService.setViewers(app, count);
   }

@@ -74,6 +74,10 @@ final class Notifier {
     manager.cancel(ID_ARRIVAL);
   }
 
+  void hideJoined() {
+    manager.cancel(ID_JOINED);
+  }
+
   void showJoined(String title, String text) {
     Notification n = builder(CHANNEL_JOINED).setContentTitle(title).setContentText(text)
         .setStyle(new Notification.BigTextStyle().bigText(text)).setAutoCancel(true)

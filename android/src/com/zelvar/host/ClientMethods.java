@@ -67,6 +67,10 @@ public final class ClientMethods implements Dispatcher.Handler {
         reply.success(null);
         return;
       }
+      case "hideJoined":
+        device.hideJoined();
+        reply.success(null);
+        return;
       case "setViewers":
         device.setViewers(Args.integer(Args.map(arguments), "count"));
         reply.success(null);

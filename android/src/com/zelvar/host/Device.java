@@ -28,6 +28,9 @@ public interface Device {
 
   void showJoined(String title, String text);
 
+  /** Withdraws the joined notification; nothing happens when none is shown. */
+  void hideJoined();
+
   void setViewers(int count);
 
   /** status is null when the app gave none. */

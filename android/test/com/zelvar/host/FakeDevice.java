@@ -26,6 +26,7 @@ final class FakeDevice implements Device {
   @Override public void showArrival(String title, String text) { log.add("showArrival " + title + "|" + text); }
   @Override public void hideArrival() { log.add("hideArrival"); }
   @Override public void showJoined(String title, String text) { log.add("showJoined " + title + "|" + text); }
+  @Override public void hideJoined() { log.add("hideJoined"); }
   @Override public void setViewers(int count) { log.add("setViewers " + count); }
   @Override public void setBackgroundMode(boolean on, String status) { log.add("setBackgroundMode " + on + " " + status); }
   @Override public boolean setAutoStart(boolean on) { log.add("setAutoStart " + on); return on; }
