@@ -214,6 +214,11 @@ export class ClientPlatform {
     return ClientPlatform._call('controlAvailable').then(boolOr(false));
   }
 
+  /** The app's own page in the system settings, where Android 13+ lets a sideloaded app's service be turned on. */
+  static openAppInfo(): Promise<void> {
+    return settled(ClientPlatform._call('openAppInfo'));
+  }
+
   static openAccessibilitySettings(): Promise<void> {
     return settled(ClientPlatform._call('openAccessibilitySettings'));
   }

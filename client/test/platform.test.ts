@@ -88,6 +88,7 @@ describe('outgoing calls', () => {
       'openAccessibilitySettings',
       null,
     ],
+    ['openAppInfo', () => ClientPlatform.openAppInfo(), 'openAppInfo', null],
     [
       'openNotificationSettings',
       () => ClientPlatform.openNotificationSettings(),

@@ -46,6 +46,7 @@ const answers: Readonly<Record<string, ChannelValue>> = {
   hideJoined: null,
   requestBatteryExemption: null,
   openAccessibilitySettings: null,
+  openAppInfo: null,
   openNotificationSettings: null,
   moveToBack: null,
 };

@@ -270,6 +270,7 @@ export class SimulatedNativeHost implements NativeHost {
       ['notificationsEnabled', () => this.notificationsEnabled],
       ['controlAvailable', () => this.controlAvailable],
       ['openAccessibilitySettings', () => null],
+      ['openAppInfo', () => null],
       ['openNotificationSettings', () => null],
       ['moveToBack', () => null],
       ['deviceName', () => this.deviceName],

@@ -174,6 +174,11 @@ final class AndroidDevice implements Device {
   }
 
   @Override
+  public void openAppInfo() {
+    startActivity(new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + app.getPackageName())));
+  }
+
+  @Override
   public void openNotificationSettings() {
     Activity shown = engine.shownActivity();
     if (shown instanceof MainActivity && ((MainActivity) shown).askNotificationPermission()) return;

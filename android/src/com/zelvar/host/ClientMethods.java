@@ -106,6 +106,10 @@ public final class ClientMethods implements Dispatcher.Handler {
         device.openAccessibilitySettings();
         reply.success(null);
         return;
+      case "openAppInfo":
+        device.openAppInfo();
+        reply.success(null);
+        return;
       case "openNotificationSettings":
         device.openNotificationSettings();
         reply.success(null);

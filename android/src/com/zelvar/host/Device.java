@@ -53,6 +53,9 @@ public interface Device {
 
   void openAccessibilitySettings();
 
+  /** The app's own page in the system settings (where a sideloaded app's restricted settings are allowed). */
+  void openAppInfo();
+
   void openNotificationSettings();
 
   void moveToBack();

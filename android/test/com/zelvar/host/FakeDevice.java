@@ -37,6 +37,7 @@ final class FakeDevice implements Device {
   @Override public boolean notificationsEnabled() { return false; }
   @Override public boolean controlAvailable() { return true; }
   @Override public void openAccessibilitySettings() { log.add("openAccessibilitySettings"); }
+  @Override public void openAppInfo() { log.add("openAppInfo"); }
   @Override public void openNotificationSettings() { log.add("openNotificationSettings"); }
   @Override public void moveToBack() { log.add("moveToBack"); }
   @Override public String deviceName() { return "Pixel 8"; }
