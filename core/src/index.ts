@@ -27,6 +27,7 @@ export * from './messages.ts';
 export * from './observable.ts';
 export * from './operator_trust.ts';
 export * from './platform_channels.ts';
+export * from './platform_codes.ts';
 export * from './preferences.ts';
 export * from './protocol.ts';
 export * from './relay.ts';
