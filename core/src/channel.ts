@@ -17,7 +17,7 @@ export const LENGTH_EXCEEDED_TEXT = '메시지 길이 초과: ';
 export const HEADER_LENGTH = 5;
 
 /** Pieces up to this size are joined with the header; larger ones leave as they are. */
-const JOIN_LIMIT = 16 * 1024;
+export const JOIN_LIMIT = 16 * 1024;
 
 const EMPTY = new Uint8Array(0);
 
