@@ -8,13 +8,13 @@ public final class Args {
 
   @SuppressWarnings("unchecked")
   public static Map<String, Object> map(Object value) throws BridgeException {
-    if (!(value instanceof Map)) throw new BridgeException("bad-arguments", "an argument map is required");
+    if (!(value instanceof Map)) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, "an argument map is required");
     return (Map<String, Object>) value;
   }
 
   public static String string(Map<String, Object> map, String key) throws BridgeException {
     Object v = map.get(key);
-    if (!(v instanceof String)) throw new BridgeException("bad-arguments", key + " must be a string");
+    if (!(v instanceof String)) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, key + " must be a string");
     return (String) v;
   }
 
@@ -22,21 +22,21 @@ public final class Args {
   public static String optionalString(Map<String, Object> map, String key) throws BridgeException {
     Object v = map.get(key);
     if (v == null) return null;
-    if (!(v instanceof String)) throw new BridgeException("bad-arguments", key + " must be a string");
+    if (!(v instanceof String)) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, key + " must be a string");
     return (String) v;
   }
 
   public static int integer(Map<String, Object> map, String key) throws BridgeException {
     Object v = map.get(key);
     if (!(v instanceof Long) || (Long) v < Integer.MIN_VALUE || (Long) v > Integer.MAX_VALUE) {
-      throw new BridgeException("bad-arguments", key + " must be an integer");
+      throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, key + " must be an integer");
     }
     return ((Long) v).intValue();
   }
 
   public static boolean bool(Map<String, Object> map, String key) throws BridgeException {
     Object v = map.get(key);
-    if (!(v instanceof Boolean)) throw new BridgeException("bad-arguments", key + " must be a boolean");
+    if (!(v instanceof Boolean)) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, key + " must be a boolean");
     return (Boolean) v;
   }
 }

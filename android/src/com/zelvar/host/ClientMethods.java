@@ -148,7 +148,7 @@ public final class ClientMethods implements Dispatcher.Handler {
 
   private static String secretName(Object arguments) throws BridgeException {
     String name = Args.string(Args.map(arguments), "name");
-    if (name.isEmpty()) throw new BridgeException("bad-arguments", "the secret's name is empty");
+    if (name.isEmpty()) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, "the secret's name is empty");
     return name;
   }
 }

@@ -40,7 +40,7 @@ public final class Dispatcher {
           reply.error(e.code, e.getMessage());
         } catch (Throwable e) {
           // The thread serves every later call: a fault in one handler fails that call only.
-          reply.error("failed", e.getMessage() != null ? e.getMessage() : e.toString());
+          reply.error(PlatformCodes.ERROR, e.getMessage() != null ? e.getMessage() : e.toString());
         }
       }
     };
@@ -51,7 +51,7 @@ public final class Dispatcher {
         return;
       }
     }
-    reply.error("stopped", "the host is shutting down");
+    reply.error(PlatformCodes.STOPPED, "the host is shutting down");
   }
 
   /** Queues a task that is no call (an event to send in order with the replies). */

@@ -56,8 +56,8 @@ public final class DispatcherTest {
       {"secretRead", "{\"name\":\"fixedDeviceKey\"}", "{\"kind\":\"reply\",\"id\":ID,\"value\":null}"},
       {"secretWrite", "{\"name\":\"fixedDeviceKey\",\"value\":\"k\"}", "{\"kind\":\"reply\",\"id\":ID,\"value\":null}"},
       {"secretRead", "{\"name\":\"fixedDeviceKey\"}", "{\"kind\":\"reply\",\"id\":ID,\"value\":\"k\"}"},
-      {"startStream", "{\"fps\":15}", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"platform\",\"code\":\"bad-arguments\",\"message\":\"quality must be an integer\"}"},
-      {"input", "{\"type\":\"button\",\"button\":5,\"down\":true,\"x\":1,\"y\":2}", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"platform\",\"code\":\"bad-arguments\",\"message\":\"button out of range: 5\"}"},
+      {"startStream", "{\"fps\":15}", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"platform\",\"code\":\"invalid-argument\",\"message\":\"quality must be an integer\"}"},
+      {"input", "{\"type\":\"button\",\"button\":5,\"down\":true,\"x\":1,\"y\":2}", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"platform\",\"code\":\"invalid-argument\",\"message\":\"button out of range: 5\"}"},
       {"teleport", "null", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"missingMethod\",\"code\":\"\",\"message\":\"no method teleport on zelvar/client\"}"},
     };
     long id = 10;
