@@ -57,20 +57,20 @@ public final class InputEvent {
     if (type.equals("move")) return move(Args.integer(map, "x"), Args.integer(map, "y"));
     if (type.equals("button")) {
       int button = Args.integer(map, "button");
-      if (button < 0 || button > 4) throw new BridgeException("bad-arguments", "button out of range: " + button);
+      if (button < 0 || button > 4) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, "button out of range: " + button);
       return button(button, Args.bool(map, "down"), Args.integer(map, "x"), Args.integer(map, "y"));
     }
     if (type.equals("wheel")) {
       int delta = Args.integer(map, "delta");
-      if (delta < -32768 || delta > 32767) throw new BridgeException("bad-arguments", "wheel delta out of range");
+      if (delta < -32768 || delta > 32767) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, "wheel delta out of range");
       return wheel(delta, Args.bool(map, "horizontal"));
     }
     if (type.equals("key")) {
       int vk = Args.integer(map, "vk");
-      if (vk < 1 || vk > 254) throw new BridgeException("bad-arguments", "key code out of range: " + vk);
+      if (vk < 1 || vk > 254) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, "key code out of range: " + vk);
       return key(vk, Args.bool(map, "down"), Args.bool(map, "extended"));
     }
-    throw new BridgeException("bad-arguments", "unknown input type " + type);
+    throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, "unknown input type " + type);
   }
 
   @Override
