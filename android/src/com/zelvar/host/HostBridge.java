@@ -163,7 +163,25 @@ public final class HostBridge {
 
   /** One value pushed on an event channel: a frame map ({jpeg, w, h}) or any other value. */
   public synchronized void push(String channel, Object value) {
-    if (page != null) page.push(channel, value);
+    if (page == null) return;
+    Device.Frame frame = frameOf(value);
+    if (frame != null) page.pushFrame(channel, frame);
+    else page.push(channel, value);
+  }
+
+  /** One screen frame pushed on an event channel; the bytes are kept, never copied. */
+  public synchronized void pushFrame(String channel, byte[] jpeg, int w, int h) {
+    if (page != null) page.pushFrame(channel, new Device.Frame(jpeg, w, h));
+  }
+
+  private static Device.Frame frameOf(Object value) {
+    if (!(value instanceof Map)) return null;
+    Map<?, ?> map = (Map<?, ?>) value;
+    Object jpeg = map.get("jpeg");
+    Object w = map.get("w");
+    Object h = map.get("h");
+    if (!(jpeg instanceof byte[]) || !(w instanceof Long) || !(h instanceof Long)) return null;
+    return new Device.Frame((byte[]) jpeg, (int) (long) (Long) w, (int) (long) (Long) h);
   }
 
   /** Whether the current page listens on the channel. */
@@ -173,24 +191,12 @@ public final class HostBridge {
 
   // One page.
 
-  private static final class Frame {
-    final byte[] jpeg;
-    final long w;
-    final long h;
-
-    Frame(byte[] jpeg, long w, long h) {
-      this.jpeg = jpeg;
-      this.w = w;
-      this.h = h;
-    }
-  }
-
   private static final class Listen {
     final long sub;
     final String channel;
     final long hold;
     long unacked;
-    Frame pending;
+    Device.Frame pending;
 
     Listen(long sub, String channel, long hold) {
       this.sub = sub;
@@ -505,29 +511,19 @@ public final class HostBridge {
     }
 
     void push(String channel, Object value) {
-      Frame frame = frameOf(value);
       for (Listen l : new ArrayList<Listen>(listens.values())) {
-        if (!l.channel.equals(channel)) continue;
-        if (frame != null) {
-          offer(l, frame);
-        } else {
-          send(new BridgeCodec.Writer("event").num("sub", l.sub).value("value", value).text());
-        }
+        if (l.channel.equals(channel)) send(new BridgeCodec.Writer("event").num("sub", l.sub).value("value", value).text());
       }
     }
 
-    private Frame frameOf(Object value) {
-      if (!(value instanceof Map)) return null;
-      Map<?, ?> map = (Map<?, ?>) value;
-      Object jpeg = map.get("jpeg");
-      Object w = map.get("w");
-      Object h = map.get("h");
-      if (!(jpeg instanceof byte[]) || !(w instanceof Long) || !(h instanceof Long)) return null;
-      return new Frame((byte[]) jpeg, (Long) w, (Long) h);
+    void pushFrame(String channel, Device.Frame frame) {
+      for (Listen l : new ArrayList<Listen>(listens.values())) {
+        if (l.channel.equals(channel)) offer(l, frame);
+      }
     }
 
     /** Sends the frame now, or keeps it as the one waiting (replacing an older one). */
-    private void offer(Listen l, Frame frame) {
+    private void offer(Listen l, Device.Frame frame) {
       boolean holds = l.hold >= 0 && frame.jpeg.length > l.hold;
       if (l.unacked != 0 || (holds && held.size() >= MAX_HELD)) {
         l.pending = frame;
@@ -536,8 +532,8 @@ public final class HostBridge {
       l.pending = null;
       long id = ++lastFrame;
       l.unacked = id;
-      BridgeCodec.Writer w = new BridgeCodec.Writer("frame").num("sub", l.sub).num("frame", id).num("w", frame.w)
-          .num("h", frame.h);
+      BridgeCodec.Writer w = new BridgeCodec.Writer("frame").num("sub", l.sub).num("frame", id).num("w", frame.width)
+          .num("h", frame.height);
       if (holds) {
         held.put(id, frame.jpeg);
         heldSub.put(id, l.sub);
