@@ -4,8 +4,7 @@
  * ones (the devkit gateway in a browser, the Java host in the Android WebView).
  */
 import { clock } from './clock.ts';
-import { CONNECTION_LOST_TEXT } from './connection.ts';
-import { SocketException, StateException } from './errors.ts';
+import { StateException } from './errors.ts';
 import {
   BRIDGE_VERSION,
   BridgeCodec,
@@ -14,57 +13,45 @@ import {
   type Decoded,
   errorOfBridge,
   handleRefusal,
-  MAX_MESSAGE_BYTES,
   type MessageOf,
-  type PreferenceType,
   type Refusal,
 } from './host_bridge_codec.ts';
+import {
+  BRIDGE_HOLD_BYTES,
+  type BridgeInternals,
+  type BridgeLog,
+  type HeldFrame,
+  type SocketEntry,
+} from './host_bridge_internals.ts';
+import type { HostPort } from './host_bridge_ports.ts';
+import { BridgedNativeHost, BridgedPreferenceStore } from './host_bridge_seams.ts';
+import { BridgedSocketProvider } from './host_bridge_sockets.ts';
 import {
   type ChannelValue,
   type EventSink,
   isChannelValue,
-  type MethodCall,
   type MethodCallHandler,
-  type NativeHost,
   PlatformException,
   type StreamSubscription,
   setNativeHost,
 } from './platform_channels.ts';
-import { type PreferenceStore, setPreferenceStore } from './preferences.ts';
+import { setPreferenceStore } from './preferences.ts';
 import { MAX_FRAME_IMAGE } from './protocol.ts';
-import {
-  type RawSocket,
-  type SocketListener,
-  type SocketProvider,
-  type SocketSubscription,
-  setSocketProvider,
-} from './socket.ts';
-import { socketFailure } from './socket_failure.ts';
+import { setSocketProvider } from './socket.ts';
 
-/** One ordered, bidirectional channel of whole text messages to the other side. */
-export interface HostPort {
-  send(text: string): void;
-  /** Installs the one receiver of the other side's messages; null removes it. */
-  onMessage(receiver: ((text: string) => void) | null): void;
-  /** Installs what runs once when the port closes (the other side went away); null removes it. */
-  onClose(handler: (() => void) | null): void;
-  close(): void;
-}
+export {
+  BRIDGE_CONNECT_GRACE_MS,
+  BRIDGE_HOLD_BYTES,
+  BRIDGE_READ_WINDOW,
+  BRIDGE_WRITE_BUDGET,
+  type BridgeInternals,
+  type BridgeLog,
+} from './host_bridge_internals.ts';
+export { type HostPort, memoryPorts, PortBase } from './host_bridge_ports.ts';
+export { BridgedNativeHost, BridgedPreferenceStore } from './host_bridge_seams.ts';
+export { BridgedSocketEntry, BridgedSocketProvider } from './host_bridge_sockets.ts';
 
-/** Bytes a socket may have sent that the host has not handed to the OS yet. */
-export const BRIDGE_WRITE_BUDGET = 1024 * 1024;
-/** The read window each socket starts with. */
-export const BRIDGE_READ_WINDOW = 256 * 1024;
-/**
- * Frames above this size stay on the host. Smaller byte arrays may be copied on the way out (a
- * packet joins its small pieces with its header), and a copy of a stand-in array is not the frame.
- */
-export const BRIDGE_HOLD_BYTES = 64 * 1024;
-/** How long past a connect's own limit the page waits for the host's answer. */
-export const BRIDGE_CONNECT_GRACE_MS = 2000;
 const WELCOME_TIMEOUT_MS = 10_000;
-
-export type BridgeLog = (line: string) => void;
 
 export interface BridgeOptions {
   codec?: BridgeCodec;
@@ -73,94 +60,6 @@ export interface BridgeOptions {
 }
 
 const defaultLog: BridgeLog = (line) => console.warn(`host bridge: ${line}`);
-
-/**
- * Two connected in-memory ports: what one end sends arrives at the other on a later microtask, in
- * order. For tests and benchmarks, and for a host that runs in the page's own process.
- */
-export function memoryPorts(): [HostPort, HostPort] {
-  const a = new MemoryPort();
-  const b = new MemoryPort();
-  a.peer = b;
-  b.peer = a;
-  return [a, b];
-}
-
-/**
- * What every port does alike: messages that arrive before a receiver is installed wait for it, and
- * the other side's going away is told once. A port supplies `transmit` and calls `deliver` and
- * `ended`.
- */
-export abstract class PortBase implements HostPort {
-  private _receiver: ((text: string) => void) | null = null;
-  private readonly _early: string[] = [];
-  private _onClose: (() => void) | null = null;
-  private _closed = false;
-
-  get closed(): boolean {
-    return this._closed;
-  }
-
-  /** Hands one message text to the transport. */
-  protected abstract transmit(text: string): void;
-
-  /** Ends the transport from this side. */
-  protected abstract shut(): void;
-
-  send(text: string): void {
-    if (!this._closed) this.transmit(text);
-  }
-
-  onMessage(receiver: ((text: string) => void) | null): void {
-    this._receiver = receiver;
-    if (receiver !== null) for (const text of this._early.splice(0)) receiver(text);
-  }
-
-  onClose(handler: (() => void) | null): void {
-    this._onClose = handler;
-  }
-
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    this.shut();
-  }
-
-  /** A message from the other side. */
-  protected deliver(text: string): void {
-    if (this._closed) return;
-    if (this._receiver === null) this._early.push(text);
-    else this._receiver(text);
-  }
-
-  /** The other side went away. */
-  protected ended(): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._onClose?.();
-  }
-}
-
-class MemoryPort extends PortBase {
-  peer: MemoryPort | null = null;
-
-  protected transmit(text: string): void {
-    const peer = this.peer;
-    if (peer !== null) queueMicrotask(() => peer.deliver(text));
-  }
-
-  protected shut(): void {
-    const peer = this.peer;
-    if (peer !== null) queueMicrotask(() => peer.ended());
-  }
-}
-
-/** A frame whose bytes the host keeps; the page holds a stand-in array of its size. */
-interface HeldFrame {
-  readonly id: number;
-  readonly sub: number;
-  released: boolean;
-}
 
 interface PendingRequest {
   resolve(value: ChannelValue): void;
@@ -206,13 +105,14 @@ export class HostBridge {
   private readonly _requests = new Map<number, PendingRequest>();
   /** Connect requests the page gave up on: their answers are expected and dropped quietly. */
   private readonly _late = new Set<number>();
-  readonly _sockets = new Map<number, BridgedSocketEntry>();
+  /** The open sockets by id (tests read it). */
+  readonly _sockets = new Map<number, SocketEntry>();
   private readonly _subs = new Map<number, Subscription>();
   private readonly _handlers = new Map<string, MethodCallHandler>();
   private readonly _heldByBuffer = new WeakMap<ArrayBufferLike, HeldFrame>();
   private readonly _unreleased = new Set<HeldFrame>();
   /** The held frame whose listeners are running right now. */
-  _dispatching: HeldFrame | null = null;
+  private _dispatching: HeldFrame | null = null;
 
   /**
    * `hold`: frames above this size stay on the host (default {@link BRIDGE_HOLD_BYTES}); null lets
@@ -223,9 +123,10 @@ export class HostBridge {
     this.codec = options.codec ?? new BridgeCodec();
     this._log = options.log ?? defaultLog;
     this._hold = options.hold === undefined ? BRIDGE_HOLD_BYTES : options.hold;
-    this.socketProvider = new BridgedSocketProvider(this);
-    this.nativeHost = new BridgedNativeHost(this);
-    this.preferences = new BridgedPreferenceStore(this);
+    const internals = this._internals();
+    this.socketProvider = new BridgedSocketProvider(internals);
+    this.nativeHost = new BridgedNativeHost(internals);
+    this.preferences = new BridgedPreferenceStore(internals);
     this.ready = new Promise<void>((resolve, reject) => {
       const timer = clock.setTimeout(
         () => this._settleReady?.(new StateException('the host did not answer')),
@@ -258,14 +159,33 @@ export class HostBridge {
     this._port.close();
   }
 
-  // --- used by the seams ---
+  // --- what the seams are lent ---
 
-  _send(message: BridgeMessage): void {
+  private _internals(): BridgeInternals {
+    return {
+      send: (message) => this._send(message),
+      request: (message, call) => this._request(message, call),
+      abandon: (id) => this._abandon(id),
+      newSocketId: () => this._nextSocket++,
+      addSocket: (entry) => this._sockets.set(entry.id, entry),
+      removeSocket: (id) => this._sockets.delete(id),
+      canSetOption: (level, option) => this._options.has(`${level}:${option}`),
+      held: (bytes) => this._heldByBuffer.get(bytes.buffer),
+      currentFrames: () => this._currentFrames(),
+      dispatching: () => this._dispatching,
+      sweep: () => this._sweep(),
+      listen: (channel, sink) => this._listen(channel, sink),
+      setHandler: (channel, handler) => this._setHandler(channel, handler),
+      log: (line) => this._log(line),
+    };
+  }
+
+  private _send(message: BridgeMessage): void {
     if (this._closed) return;
     this._port.send(this.codec.encode(message));
   }
 
-  _request(
+  private _request(
     message: BridgeMessage,
     call: { channel: string; method: string } = { channel: '', method: message.kind },
   ): { id: number; reply: Promise<ChannelValue> } {
@@ -282,35 +202,19 @@ export class HostBridge {
   }
 
   /** Gives up on a request: its answer, if one still comes, is dropped without a log line. */
-  _abandon(id: number): void {
+  private _abandon(id: number): void {
     if (this._requests.delete(id)) this._late.add(id);
   }
 
-  _newSocketId(): number {
-    return this._nextSocket++;
-  }
-
-  _canSetOption(level: number, option: number): boolean {
-    return this._options.has(`${level}:${option}`);
-  }
-
-  _held(bytes: Uint8Array): HeldFrame | undefined {
-    return this._heldByBuffer.get(bytes.buffer);
-  }
-
   /** The held frames a listener may still hand to a socket. */
-  _currentFrames(): HeldFrame[] {
+  private _currentFrames(): HeldFrame[] {
     const frames: HeldFrame[] = [];
     for (const sub of this._subs.values()) if (sub.current !== null) frames.push(sub.current);
     return frames;
   }
 
-  _log1(line: string): void {
-    this._log(line);
-  }
-
   /** Releases every held frame that is neither current nor kept by a socket. */
-  _sweep(): void {
+  private _sweep(): void {
     if (this._unreleased.size === 0) return;
     const ids: number[] = [];
     for (const frame of this._unreleased) {
@@ -327,7 +231,7 @@ export class HostBridge {
     return false;
   }
 
-  _listen(channel: string, sink: EventSink<ChannelValue>): StreamSubscription {
+  private _listen(channel: string, sink: EventSink<ChannelValue>): StreamSubscription {
     const sub: Subscription = { id: this._nextSub++, channel, sink, current: null };
     this._subs.set(sub.id, sub);
     this._send({
@@ -343,7 +247,7 @@ export class HostBridge {
     };
   }
 
-  _setHandler(channel: string, handler: MethodCallHandler | null): void {
+  private _setHandler(channel: string, handler: MethodCallHandler | null): void {
     if (handler === null) this._handlers.delete(channel);
     else this._handlers.set(channel, handler);
   }
@@ -558,414 +462,6 @@ export class HostBridge {
     const pending = [...this._requests.values()];
     this._requests.clear();
     for (const p of pending) p.reject(error);
-  }
-}
-
-function lost(): SocketException {
-  return new SocketException(CONNECTION_LOST_TEXT);
-}
-
-/**
- * The state of one socket id: the TCP stream before and after its TLS upgrade, with the flow control
- * of both directions. The {@link RawSocket} objects handed out are views of it.
- */
-export class BridgedSocketEntry {
-  state: 'open' | 'upgrading' | 'closed' = 'open';
-  /** Bytes sent that the host has not reported written. */
-  inFlight = 0;
-  /** Held frames a write of this socket may still name: see `_refuse`. */
-  readonly pins = new Set<HeldFrame>();
-  private _listener: SocketListener | null = null;
-  /** Events that arrived while no listener was installed (between the TLS handover and the new listener). */
-  private readonly _waiting: Array<(l: SocketListener) => void> = [];
-  private _wantWritable = false;
-  private _paused = false;
-  private _owed = 0;
-  private _blocked = false;
-  private _settling = false;
-  private _failed = false;
-  private _upgrade: ((error: Error) => void) | null = null;
-
-  constructor(
-    private readonly _bridge: HostBridge,
-    readonly id: number,
-  ) {}
-
-  listen(listener: SocketListener): SocketSubscription {
-    if (this._listener !== null) throw new StateException('socket already has a listener');
-    this._listener = listener;
-    if (this._waiting.length > 0) queueMicrotask(() => this._flushWaiting());
-    return {
-      cancel: () => {
-        if (this._listener === listener) this._listener = null;
-      },
-    };
-  }
-
-  write(data: Uint8Array): number {
-    if (this.state !== 'open' || this._failed) throw lost();
-    if (data.length === 0) return 0;
-    const held = this._bridge._held(data);
-    if (this.inFlight >= BRIDGE_WRITE_BUDGET) {
-      this._refuse(held);
-      return 0;
-    }
-    this._take();
-    if (held !== undefined) {
-      if (held.released) {
-        this._bridge._log1(`socket ${this.id}: a write names frame ${held.id}, released already`);
-        throw lost();
-      }
-      this._bridge._send({
-        kind: 'writeFrame',
-        socket: this.id,
-        frame: held.id,
-        offset: data.byteOffset,
-        length: data.length,
-      });
-      this.pins.delete(held);
-      this.inFlight += data.length;
-      return data.length;
-    }
-    const n = Math.min(data.length, MAX_MESSAGE_BYTES);
-    this._bridge._send({
-      kind: 'write',
-      socket: this.id,
-      data: n === data.length ? data : data.subarray(0, n),
-    });
-    this.inFlight += n;
-    return n;
-  }
-
-  wantWritable(): void {
-    this._wantWritable = true;
-    if (this.inFlight < BRIDGE_WRITE_BUDGET) queueMicrotask(() => this._writable());
-  }
-
-  pauseReading(): void {
-    this._paused = true;
-  }
-
-  resumeReading(): void {
-    this._paused = false;
-    if (this._owed > 0 && this.state !== 'closed') {
-      this._bridge._send({ kind: 'credit', socket: this.id, bytes: this._owed });
-      this._owed = 0;
-    }
-  }
-
-  setOption(level: number, option: number, value: number): boolean {
-    if (this.state !== 'open' || !this._bridge._canSetOption(level, option)) return false;
-    this._bridge._send({ kind: 'setOption', socket: this.id, level, option, value });
-    return true;
-  }
-
-  close(): void {
-    if (this.state === 'closed') return;
-    this._bridge._send({ kind: 'close', socket: this.id });
-    this._end();
-    this._upgradeFailed(lost());
-  }
-
-  startTls(subscription: SocketSubscription): Promise<RawSocket> {
-    subscription.cancel();
-    if (this.state !== 'open' || this._failed) return Promise.reject(lost());
-    this.state = 'upgrading';
-    return new Promise<RawSocket>((resolve, reject) => {
-      this._upgrade = reject;
-      const { reply } = this._bridge._request({ kind: 'startTls', id: 0, socket: this.id });
-      reply.then(
-        (der) => {
-          if (this._upgrade !== reject) return;
-          this._upgrade = null;
-          if (der !== null && !(der instanceof Uint8Array)) {
-            this.close();
-            reject(socketFailure('tls'));
-            return;
-          }
-          this.state = 'open';
-          resolve(new BridgedSocket(this, der));
-        },
-        (error: Error) => {
-          if (this._upgrade !== reject) return;
-          this._upgrade = null;
-          // The host closes a socket whose handshake failed.
-          this.close();
-          reject(error);
-        },
-      );
-    });
-  }
-
-  /** A message from the host for this socket. */
-  receive(message: BridgeMessage): void {
-    switch (message.kind) {
-      case 'data':
-        if (this.state === 'upgrading') {
-          // Read before the host stopped plain reads: TLS cannot start on this stream.
-          this._upgradeFailed(socketFailure('tls'));
-          this.close();
-          return;
-        }
-        this._deliver((l) => {
-          l.data(message.data);
-          this._credit(message.data.length);
-        });
-        return;
-      case 'written':
-        this.inFlight = Math.max(0, this.inFlight - message.bytes);
-        this._writable();
-        return;
-      case 'readClosed':
-        this._deliver((l) => l.readClosed());
-        return;
-      // During an upgrade the host answers the request itself; its answer says why.
-      case 'error':
-        this._failed = true;
-        this._deliver((l) => l.error(socketFailure(message.code, message.message || null)));
-        return;
-      case 'closed':
-        this._end();
-        this._deliver((l) => l.closed());
-        return;
-    }
-  }
-
-  /** The byte stream can no longer be trusted: the listener hears an error and the socket closes. */
-  fail(): void {
-    if (this.state === 'closed') return;
-    this._failed = true;
-    this._bridge._send({ kind: 'close', socket: this.id });
-    this._upgradeFailed(socketFailure('reset'));
-    this._end();
-    this._deliver((l) => {
-      l.error(socketFailure('reset'));
-      l.closed();
-    });
-  }
-
-  /**
-   * The write budget is full. A held frame that a write could still name must stay on the host:
-   * the one refused now, the frame being dispatched (a listener's write that starts queueing), and,
-   * on the first refusal since the socket last took bytes, every current frame (a queued packet may
-   * be waiting ahead of a frame offered now). While the socket stays blocked no other frame can be
-   * given to it, because its session has a frame in flight until the socket takes bytes again.
-   */
-  private _refuse(held: HeldFrame | undefined): void {
-    if (held !== undefined) this.pins.add(held);
-    if (this._bridge._dispatching !== null) this.pins.add(this._bridge._dispatching);
-    if (!this._blocked) for (const frame of this._bridge._currentFrames()) this.pins.add(frame);
-    this._blocked = true;
-  }
-
-  /** The socket took bytes: once what was queued has gone without a refusal, nothing needs a pin. */
-  private _take(): void {
-    this._blocked = false;
-    if (this._settling || this.pins.size === 0) return;
-    this._settling = true;
-    queueMicrotask(() => {
-      this._settling = false;
-      if (!this._blocked) this.pins.clear();
-      this._bridge._sweep();
-    });
-  }
-
-  private _writable(): void {
-    if (!this._wantWritable || this.inFlight >= BRIDGE_WRITE_BUDGET || this.state === 'closed') return;
-    this._wantWritable = false;
-    this._listener?.writable();
-  }
-
-  private _credit(n: number): void {
-    if (this.state === 'closed') return;
-    if (this._paused) this._owed += n;
-    else this._bridge._send({ kind: 'credit', socket: this.id, bytes: n });
-  }
-
-  private _deliver(event: (l: SocketListener) => void): void {
-    const listener = this._listener;
-    if (listener !== null && this._waiting.length === 0) event(listener);
-    else this._waiting.push(event);
-  }
-
-  private _flushWaiting(): void {
-    while (this._listener !== null && this._waiting.length > 0) this._waiting.shift()!(this._listener);
-  }
-
-  private _end(): void {
-    this.state = 'closed';
-    this._bridge._sockets.delete(this.id);
-    if (this.pins.size > 0) {
-      this.pins.clear();
-      this._bridge._sweep();
-    }
-  }
-
-  private _upgradeFailed(error: Error): void {
-    const reject = this._upgrade;
-    this._upgrade = null;
-    reject?.(error);
-  }
-}
-
-/** A socket the host owns, seen from the page. */
-class BridgedSocket implements RawSocket {
-  private _handedOver = false;
-
-  constructor(
-    private readonly _entry: BridgedSocketEntry,
-    readonly peerCertificateDer: Uint8Array | null,
-  ) {}
-
-  listen(listener: SocketListener): SocketSubscription {
-    if (this._handedOver) throw new StateException('socket was handed over to TLS');
-    return this._entry.listen(listener);
-  }
-
-  write(data: Uint8Array): number {
-    if (this._handedOver) throw lost();
-    return this._entry.write(data);
-  }
-
-  wantWritable(): void {
-    if (!this._handedOver) this._entry.wantWritable();
-  }
-
-  pauseReading(): void {
-    if (!this._handedOver) this._entry.pauseReading();
-  }
-
-  resumeReading(): void {
-    if (!this._handedOver) this._entry.resumeReading();
-  }
-
-  /** Closing the plain socket after its upgrade still closes the stream, as a TCP socket would. */
-  close(): void {
-    this._entry.close();
-  }
-
-  setOption(level: number, option: number, value: number): boolean {
-    return !this._handedOver && this._entry.setOption(level, option, value);
-  }
-
-  startTls(subscription: SocketSubscription): Promise<RawSocket> {
-    if (this._handedOver) return Promise.reject(lost());
-    this._handedOver = true;
-    return this._entry.startTls(subscription);
-  }
-}
-
-/** The socket seam over the bridge. */
-export class BridgedSocketProvider implements SocketProvider {
-  constructor(private readonly _bridge: HostBridge) {}
-
-  /**
-   * The host enforces `timeoutMs`; a host that has not answered shortly after it is given up on
-   * here, and the socket is closed so that a connection the host completes later ends at once.
-   */
-  connect(host: string, port: number, timeoutMs: number): Promise<RawSocket> {
-    const bridge = this._bridge;
-    const socket = bridge._newSocketId();
-    return new Promise<RawSocket>((resolve, reject) => {
-      let done = false;
-      const { id, reply } = bridge._request({
-        kind: 'connect',
-        id: 0,
-        socket,
-        host,
-        port,
-        timeout: Math.max(0, Math.ceil(timeoutMs)),
-        window: BRIDGE_READ_WINDOW,
-      });
-      const timer = clock.setTimeout(() => {
-        if (done) return;
-        done = true;
-        bridge._abandon(id);
-        bridge._send({ kind: 'close', socket });
-        reject(socketFailure('timeout'));
-      }, timeoutMs + BRIDGE_CONNECT_GRACE_MS);
-      reply.then(
-        () => {
-          if (done) return;
-          done = true;
-          timer.cancel();
-          const entry = new BridgedSocketEntry(bridge, socket);
-          bridge._sockets.set(socket, entry);
-          resolve(new BridgedSocket(entry, null));
-        },
-        (error: Error) => {
-          if (done) return;
-          done = true;
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
-  }
-}
-
-/** The native host seam over the bridge. */
-export class BridgedNativeHost implements NativeHost {
-  constructor(private readonly _bridge: HostBridge) {}
-
-  invoke(channel: string, call: MethodCall): Promise<ChannelValue> {
-    if (!isChannelValue(call.arguments)) {
-      return Promise.reject(new TypeError(`arguments of ${call.method} cannot cross channel ${channel}`));
-    }
-    const { reply } = this._bridge._request(
-      { kind: 'invoke', id: 0, channel, method: call.method, args: call.arguments },
-      { channel, method: call.method },
-    );
-    return reply;
-  }
-
-  setCallHandler(channel: string, handler: MethodCallHandler | null): void {
-    this._bridge._setHandler(channel, handler);
-  }
-
-  listen(channel: string, sink: EventSink<ChannelValue>): StreamSubscription {
-    return this._bridge._listen(channel, sink);
-  }
-}
-
-/** The preference store the host owns, so that a reload or a restart keeps it. */
-export class BridgedPreferenceStore implements PreferenceStore {
-  constructor(private readonly _bridge: HostBridge) {}
-
-  async getBool(key: string): Promise<boolean | null> {
-    const value = await this._get(key, 'bool');
-    return typeof value === 'boolean' ? value : null;
-  }
-
-  async getInt(key: string): Promise<number | null> {
-    const value = await this._get(key, 'int');
-    return Number.isSafeInteger(value) ? (value as number) : null;
-  }
-
-  async getString(key: string): Promise<string | null> {
-    const value = await this._get(key, 'string');
-    return typeof value === 'string' ? value : null;
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    await this._bridge._request({ kind: 'prefSet', id: 0, key, value }).reply;
-  }
-
-  async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`preference ${key}: ${value} is not an integer`);
-    await this._bridge._request({ kind: 'prefSet', id: 0, key, value }).reply;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    await this._bridge._request({ kind: 'prefSet', id: 0, key, value }).reply;
-  }
-
-  async remove(key: string): Promise<void> {
-    await this._bridge._request({ kind: 'prefRemove', id: 0, key }).reply;
-  }
-
-  private _get(key: string, type: PreferenceType): Promise<ChannelValue> {
-    return this._bridge._request({ kind: 'prefGet', id: 0, key, type }).reply;
   }
 }
 
