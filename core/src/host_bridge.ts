@@ -20,6 +20,7 @@ import {
   BRIDGE_HOLD_BYTES,
   type BridgeInternals,
   type BridgeLog,
+  checkHold,
   type HeldFrame,
   type SocketEntry,
 } from './host_bridge_internals.ts';
@@ -46,6 +47,7 @@ export {
   BRIDGE_WRITE_BUDGET,
   type BridgeInternals,
   type BridgeLog,
+  checkHold,
 } from './host_bridge_internals.ts';
 export { type HostPort, memoryPorts, PortBase } from './host_bridge_ports.ts';
 export { BridgedNativeHost, BridgedPreferenceStore } from './host_bridge_seams.ts';
@@ -123,6 +125,7 @@ export class HostBridge {
     this.codec = options.codec ?? new BridgeCodec();
     this._log = options.log ?? defaultLog;
     this._hold = options.hold === undefined ? BRIDGE_HOLD_BYTES : options.hold;
+    if (this._hold !== null) checkHold(this._hold);
     const internals = this._internals();
     this.socketProvider = new BridgedSocketProvider(internals);
     this.nativeHost = new BridgedNativeHost(internals);

@@ -3,6 +3,7 @@
  * them: its limits, and the one {@link BridgeInternals} view each seam is handed instead of reaching
  * into the bridge itself.
  */
+import { JOIN_LIMIT } from './channel.ts';
 import { CONNECTION_LOST_TEXT } from './connection.ts';
 import { SocketException } from './errors.ts';
 import type { BridgeMessage } from './host_bridge_codec.ts';
@@ -17,6 +18,18 @@ export const BRIDGE_READ_WINDOW = 256 * 1024;
  * packet joins its small pieces with its header), and a copy of a stand-in array is not the frame.
  */
 export const BRIDGE_HOLD_BYTES = 64 * 1024;
+/**
+ * A held frame (larger than the hold size) must also be larger than the channel's join limit: a
+ * packet copies pieces up to that limit into one buffer with its header, and a copy of a stand-in
+ * array would send the admin PC zeros instead of the frame. Throws for a hold size that breaks it.
+ */
+export function checkHold(hold: number, joinLimit: number = JOIN_LIMIT): void {
+  if (!Number.isSafeInteger(hold) || hold < joinLimit)
+    throw new RangeError(
+      `hold of ${hold} bytes: held frames must be larger than the join limit of ${joinLimit}`,
+    );
+}
+checkHold(BRIDGE_HOLD_BYTES);
 /** How long past a connect's own limit the page waits for the host's answer. */
 export const BRIDGE_CONNECT_GRACE_MS = 2000;
 

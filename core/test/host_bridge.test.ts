@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { JOIN_LIMIT, PacketChannel } from '../src/channel.ts';
 import { ManualClock, settle, useClock } from '../src/clock.ts';
 import { Connection } from '../src/connection.ts';
 import { SocketException, StateException, TimeoutException, TlsException } from '../src/errors.ts';
-import { BRIDGE_CONNECT_GRACE_MS, BRIDGE_WRITE_BUDGET, HostBridge, memoryPorts } from '../src/host_bridge.ts';
+import {
+  BRIDGE_CONNECT_GRACE_MS,
+  BRIDGE_HOLD_BYTES,
+  BRIDGE_WRITE_BUDGET,
+  checkHold,
+  HostBridge,
+  memoryPorts,
+} from '../src/host_bridge.ts';
 import { MAX_MESSAGE_BYTES } from '../src/host_bridge_codec.ts';
 import { type ChannelValue, MissingMethodException, PlatformException } from '../src/platform_channels.ts';
 import { PreferenceStoreException } from '../src/preferences.ts';
@@ -299,6 +307,26 @@ describe('held frames', () => {
     await s.say({ kind: 'frame', sub: 1, frame: 9, w: 1, h: 1, jpeg: '/9k=' });
     expect([...frames[2]!]).toEqual([0xff, 0xd9]);
     expect(s.of('release').at(-1)).toEqual({ kind: 'release', frames: [8] });
+  });
+
+  it('are larger than the join limit, so a packet never copies the stand-in array', async () => {
+    expect(() => checkHold(JOIN_LIMIT - 1)).toThrow(RangeError);
+    expect(() => new HostBridge(memoryPorts()[0], { hold: JOIN_LIMIT - 1 })).toThrow(RangeError);
+    expect(() => checkHold(BRIDGE_HOLD_BYTES)).not.toThrow();
+    // The smallest frame the page's listen has held leaves a packet as itself: one writeFrame.
+    const s = await scripted();
+    const { socket, id } = await open(s);
+    const channel = new PacketChannel(new Connection(socket));
+    s.bridge.nativeHost.listen('zelvar/frames', {
+      event: (value) => void channel.send(12, [new Uint8Array(8), (value as { jpeg: Uint8Array }).jpeg]),
+      error: () => {},
+    });
+    await s.say({ kind: 'frame', sub: 1, frame: 1, w: 1, h: 1, size: BRIDGE_HOLD_BYTES + 1 });
+    expect(s.last('listen').hold).toBe(BRIDGE_HOLD_BYTES);
+    expect(s.of('writeFrame')).toEqual([
+      { kind: 'writeFrame', socket: id, frame: 1, offset: 0, length: BRIDGE_HOLD_BYTES + 1 },
+    ]);
+    expect(s.of('write').map((m) => (m.data as string).length)).toEqual([20]);
   });
 
   it('stay on the host while a blocked socket may still write them', async () => {
