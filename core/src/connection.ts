@@ -31,6 +31,15 @@ export const READ_UP_TO_LIMIT = 32;
 export const UNREAD_LIMIT = 256 * 1024;
 const UNREAD_RESUME = UNREAD_LIMIT / 2;
 
+/**
+ * Unsent bytes the kernel may hold for a connection that carries frames (TCP_NOTSENT_LOWAT). Left
+ * alone, Linux takes megabytes and reopens the socket only once half of them have left, so on a slow
+ * link a new frame waits minutes behind old ones and the writer sees no progress for as long.
+ */
+export const KERNEL_UNSENT_LIMIT = 32 * 1024;
+const IPPROTO_TCP = 6;
+const TCP_NOTSENT_LOWAT = 25;
+
 /** Bytes to write: one buffer, or several that leave as one whole, ordered unit. */
 export type Outgoing = Uint8Array | readonly Uint8Array[];
 
@@ -150,7 +159,10 @@ export class Connection {
   private _readingPaused = false;
   /** Bytes given to `write` that the socket has not taken yet. */
   private _queued = 0;
-  /** Since when queued bytes wait without the socket taking any; null while nothing waits. */
+  /**
+   * Since when queued bytes wait without progress (the socket taking bytes, room coming back, bytes
+   * arriving); null while nothing waits.
+   */
   private _stalledSince: number | null = null;
   private _stallWatch: { limitMs: number; onStall: () => void; timer: TimerHandle | null } | null = null;
 
@@ -321,8 +333,23 @@ export class Connection {
   }
 
   /**
-   * Calls `onStall` once when queued bytes have waited `limitMs` without the socket taking any of
-   * them: the peer stopped reading. Replaces an earlier watch.
+   * Keeps the kernel's queue of unsent bytes within `KERNEL_UNSENT_LIMIT`, so that the newest frame
+   * replaces old ones instead of waiting behind megabytes. A platform or kernel that refuses the
+   * option leaves the queue as it was.
+   */
+  shortenSendQueue(): void {
+    try {
+      this._socket.setOption(IPPROTO_TCP, TCP_NOTSENT_LOWAT, KERNEL_UNSENT_LIMIT);
+    } catch {
+      // best effort
+    }
+  }
+
+  /**
+   * Calls `onStall` once when queued bytes have waited `limitMs` with no progress at all: the socket
+   * took none of them, no room came back and no byte arrived. A slow link that still moves bytes, or
+   * a peer that still talks, is not stalled; a peer that neither reads nor sends is. Replaces an
+   * earlier watch.
    */
   watchWrites(limitMs: number, onStall: () => void): void {
     this._stallWatch?.timer?.cancel();
@@ -381,12 +408,15 @@ export class Connection {
           this._fillFrom(this._fill, chunk);
           return;
         }
+        if (this._stalledSince !== null) this._stalledSince = clock.now();
         this._incoming.add(chunk);
         // A multi-megabyte read arrives in hundreds of chunks: wake the reader once, when it can finish.
         if (this._incoming.total >= this._wanted) this._wake();
         if (this._incoming.total > UNREAD_LIMIT) this._updateReading();
         return;
       case 'writable':
+        // Room came back: some of what the socket took has left, even if it takes nothing new now.
+        if (this._stalledSince !== null) this._stalledSince = clock.now();
         this._flush();
         return;
       case 'readClosed':
@@ -397,6 +427,7 @@ export class Connection {
   }
 
   private _fillFrom(fill: { result: Uint8Array; filled: number }, chunk: Uint8Array): void {
+    if (this._stalledSince !== null) this._stalledSince = clock.now();
     const need = fill.result.length - fill.filled;
     if (chunk.length <= need) {
       fill.result.set(chunk, fill.filled);

@@ -264,6 +264,8 @@ export class CustomerSession {
 
   private static async _start(parts: SessionParts): Promise<CustomerSession> {
     const session = new CustomerSession(parts);
+    // Frames go on this connection: keep the kernel's share of them short.
+    parts.connection.shortenSendQueue();
     await parts.channel.send(
       MessageType.controlState,
       new ControlStateMessage(parts.controlAllowed).encode(),
@@ -301,7 +303,7 @@ export class CustomerSession {
         () => this._safeSend(MessageType.keepAlive),
         KEEP_ALIVE_INTERVAL_MS,
       );
-      // A peer that reads nothing is as silent as one that sends nothing.
+      // A peer that neither reads nor sends is silent, even while the loop waits for replies to drain.
       this.connection.watchWrites(SILENCE_LIMIT_MS, () => this._end(END_SILENT));
     }
     let reason: string;

@@ -4,6 +4,7 @@
  * to the project's failure classes.
  */
 import { constants } from 'node:crypto';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import tls from 'node:tls';
 import NetKeepAlive from 'net-keepalive';
@@ -49,6 +50,33 @@ const IPPROTO_TCP = 6;
 const TCP_KEEPIDLE = 4;
 const TCP_KEEPINTVL = 5;
 const TCP_KEEPCNT = 6;
+const TCP_NOTSENT_LOWAT = 25;
+
+type IntOptionSetter = (fd: number, level: number, option: number, value: number) => boolean;
+
+let intOptionSetter: IntOptionSetter | null = null;
+
+/**
+ * `setsockopt` for an int option, through the binding that `net-keepalive` ships (Node has no call
+ * for options other than keep-alive and no-delay). Loaded on first use.
+ */
+function setIntOption(fd: number, level: number, option: number, value: number): boolean {
+  if (intOptionSetter === null) {
+    const fromKeepAlive = createRequire(createRequire(import.meta.url).resolve('net-keepalive'));
+    const bindings = fromKeepAlive('./lib/ffi-bindings.js') as {
+      setsockopt(fd: number, level: number, name: number, value: unknown, length: number): boolean;
+    };
+    const ffi = fromKeepAlive('ffi-rs') as {
+      createPointer(p: { paramsType: unknown[]; paramsValue: unknown[] }): unknown[];
+      DataType: { I32: unknown };
+    };
+    intOptionSetter = (fd, level, name, v) => {
+      const [pointer] = ffi.createPointer({ paramsType: [ffi.DataType.I32], paramsValue: [v] });
+      return bindings.setsockopt(fd, level, name, pointer, 4);
+    };
+  }
+  return intOptionSetter(fd, level, option, value);
+}
 
 /** The failure code of a Node error code. */
 function failureCode(code: string | null): SocketFailureCode {
@@ -216,6 +244,11 @@ export class NodeRawSocket implements RawSocket {
       }
       if (level === IPPROTO_TCP && option === TCP_KEEPCNT) {
         return NetKeepAlive.setKeepAliveProbes(s, value);
+      }
+      if (level === IPPROTO_TCP && option === TCP_NOTSENT_LOWAT && process.platform === 'linux') {
+        // A TLS socket's handle is the TCP stream's own, so the option reaches the kernel either way.
+        const fd = (s as unknown as { _handle?: { fd?: number } })._handle?.fd;
+        return typeof fd === 'number' && fd >= 0 && setIntOption(fd, level, option, value);
       }
       return false;
     } catch {

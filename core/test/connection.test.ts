@@ -4,7 +4,7 @@ import { Duplex } from 'node:stream';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock, useClock } from '../src/clock.ts';
-import { Connection, UNREAD_LIMIT } from '../src/connection.ts';
+import { Connection, KERNEL_UNSENT_LIMIT, UNREAD_LIMIT } from '../src/connection.ts';
 import { ProtocolException, SocketException, TimeoutException, TlsException } from '../src/errors.ts';
 import { NodeRawSocket } from '../src/node_socket.ts';
 import { FakeSocket } from './support/fake_socket.ts';
@@ -364,6 +364,23 @@ describe('back-pressure', () => {
       expect(watch.stalls).toBe(1);
     });
 
+    it('start the limit again when room comes back or bytes arrive, though the socket takes nothing new', async () => {
+      const { socket, c, watch } = stuck();
+      void c.write(new Uint8Array(10));
+      // A slow link: each writable event and each arriving keep-alive is progress.
+      for (let i = 0; i < 4; i++) {
+        await manual.advance(20_000);
+        if (i % 2 === 0) socket.drain();
+        else socket.listener!.data(bytes(30, 0, 0, 0, 0));
+        c.write(bytes(1)).catch(() => {});
+      }
+      expect(watch.stalls).toBe(0);
+      await manual.advance(29_999);
+      expect(watch.stalls).toBe(0);
+      await manual.advance(1);
+      expect(watch.stalls).toBe(1);
+    });
+
     it('never report a stall after close', async () => {
       const { c, watch } = stuck();
       void c.write(bytes(1));
@@ -528,6 +545,48 @@ describe('keep-alive', () => {
     const c = await dial(server.port);
     expect(() => c.enableKeepAlive()).not.toThrow();
   });
+});
+
+describe('short kernel queue', () => {
+  /**
+   * Bytes a connection's socket takes from 8 MiB of 64 KiB writes while the peer reads nothing:
+   * everything Node and the kernel are willing to hold for it.
+   */
+  async function heldForNonReader(shorten: boolean): Promise<number> {
+    const server = await serve((socket) => socket.pause());
+    const c = await dial(server.port);
+    if (shorten) c.shortenSendQueue();
+    const piece = new Uint8Array(64 * 1024);
+    const total = 128 * piece.length;
+    for (let i = 0; i < 128; i++) c.write(piece).catch(() => {});
+    // Settled: nothing more is taken for a while.
+    let last = -1;
+    while (total - c.queued !== last) {
+      last = total - c.queued;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return last;
+  }
+
+  it('asks for the option on its socket, and a refusal changes nothing', () => {
+    const socket = new FakeSocket();
+    socket.refuse = () => true;
+    const c = new Connection(socket);
+    expect(() => c.shortenSendQueue()).not.toThrow();
+    expect(socket.options).toEqual([[6, 25, KERNEL_UNSENT_LIMIT]]);
+    expect(c.closed).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'holds a few hundred kilobytes for a peer that reads nothing, instead of megabytes',
+    async () => {
+      const long = await heldForNonReader(false);
+      const short = await heldForNonReader(true);
+      // Node's own budget plus one write, the peer's receive buffer and the short unsent queue.
+      expect(short).toBeLessThan(1024 * 1024);
+      expect(long).toBeGreaterThan(short * 2);
+    },
+  );
 });
 
 describe('connect', () => {

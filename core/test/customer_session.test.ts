@@ -583,6 +583,63 @@ describe('an admin PC that sends requests and never reads the answers', () => {
   });
 });
 
+describe('a slow link', () => {
+  let manual: ManualClock;
+  let restore: () => void;
+  beforeEach(() => {
+    manual = new ManualClock();
+    restore = useClock(manual);
+  });
+  afterEach(() => restore());
+
+  /** A session whose admin PC sends keep-alives every 5 s; `frames` counts frames the socket took. */
+  async function streaming() {
+    const pc = await admin({ knobs: { keepAliveMs: 5_000 } });
+    const session = await direct(pc);
+    const remote = pc.sessions.at(-1)!;
+    await remote.waitForControlState();
+    const ended = session.run();
+    const taken = { frames: 0 };
+    session.onFrameWritten = () => taken.frames++;
+    const jpeg = new Uint8Array(256 * 1024).fill(0x5a);
+    /** `seconds` of the clock, a frame offered every second (one is in flight at most anyway). */
+    const stream = async (seconds: number) => {
+      for (let i = 0; i < seconds && !session.closed; i++) {
+        session.sendFrame(1080, 2400, jpeg);
+        await manual.advance(1000);
+      }
+    };
+    return { session, remote, ended, taken, stream };
+  }
+
+  it('lives at 5 KB/s while bytes keep leaving, and frames keep being taken', async () => {
+    const { session, remote, taken, stream } = await streaming();
+    remote.throttle(5_000);
+    // Past what Node and the kernel take at first: from then on a frame leaves every 52 s.
+    await stream(120);
+    const early = taken.frames;
+    await stream(180);
+    expect(session.closed).toBe(false);
+    expect(taken.frames - early).toBeGreaterThanOrEqual(2);
+    expect(remote.frames.length).toBeGreaterThanOrEqual(early);
+    await remote.disconnect();
+  }, 30_000);
+
+  it('lives beside a peer that stops reading but keeps talking, and ends when it falls silent too', async () => {
+    const { session, remote, ended, stream } = await streaming();
+    remote.stopReading();
+    await stream(120);
+    expect(session.closed).toBe(false);
+    // The memory it holds meanwhile is bounded by the frame budget and the reply budget.
+    expect(session.connection.queued).toBeLessThanOrEqual(UNSENT_REPLY_BUDGET + 256 * 1024 + 16);
+    remote.silence();
+    await stream(29);
+    expect(session.closed).toBe(false);
+    await stream(2);
+    expect(await ended).toBe('관리자 응답이 없어 연결을 끊었습니다.');
+  }, 30_000);
+});
+
 describe('fixed arrivals', () => {
   async function registeredDevice(pc: DevAdminPc) {
     const privateKey = (Ecdsa._big(Ecdsa.secureRandom().nextBytes(32)) % (Ecdsa.n - 1n)) + 1n;
