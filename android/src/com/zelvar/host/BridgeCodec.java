@@ -46,31 +46,101 @@ public final class BridgeCodec {
     return message;
   }
 
-  // Members of a parsed message.
-
   /** The request id when it is a readable id (an integer 1 … 2^53 − 1), else null. */
   public static Long requestId(Map<String, Object> message) {
-    Object id = message.get("id");
-    return id instanceof Long && (Long) id >= 1 ? (Long) id : null;
+    return readableId(message.get("id"));
   }
 
-  public static long integer(Map<String, Object> message, String key) throws Malformed {
-    Object v = message.get(key);
-    if (!(v instanceof Long)) throw new Malformed(key + " must be an integer");
-    return (Long) v;
+  static Long readableId(Object value) {
+    return value instanceof Long && (Long) value >= 1 ? (Long) value : null;
   }
 
-  /** An id member: an integer 1 … 2^53 − 1. */
-  public static long id(Map<String, Object> message, String key) throws Malformed {
-    long v = integer(message, key);
-    if (v < 1) throw new Malformed(key + " must be a positive integer");
-    return v;
-  }
+  /**
+   * One received message: its kind and the typed reads of its members, each refusing a missing or
+   * mistyped member with {@link Malformed}, as the contract's member types say.
+   */
+  public static final class Message {
+    public final String kind;
+    private final Map<String, Object> members;
 
-  public static int intIn(Map<String, Object> message, String key, long min, long max) throws Malformed {
-    long v = integer(message, key);
-    if (v < min || v > max) throw new Malformed(key + " out of range");
-    return (int) v;
+    public Message(Map<String, Object> members) {
+      this.kind = (String) members.get("kind");
+      this.members = members;
+    }
+
+    /** The request id, when readable. */
+    public Long requestId() {
+      return readableId(members.get("id"));
+    }
+
+    /** The socket id, when readable. */
+    public Long socketId() {
+      return readableId(members.get("socket"));
+    }
+
+    public Object raw(String key) {
+      return members.get(key);
+    }
+
+    public long integer(String key) throws Malformed {
+      Object v = members.get(key);
+      if (!(v instanceof Long)) throw new Malformed(kind + ": " + key + " must be an integer");
+      return (Long) v;
+    }
+
+    /** An id: 1 … 2^53 − 1. */
+    public long id(String key) throws Malformed {
+      long v = integer(key);
+      if (v < 1) throw new Malformed(kind + ": " + key + " must be a positive integer");
+      return v;
+    }
+
+    /** A count: 0 … 2^53 − 1. */
+    public long count(String key) throws Malformed {
+      long v = integer(key);
+      if (v < 0) throw new Malformed(kind + ": " + key + " must not be negative");
+      return v;
+    }
+
+    /** A count, or null when the member is absent or null. */
+    public Long optionalCount(String key) throws Malformed {
+      return members.get(key) == null ? null : count(key);
+    }
+
+    public int intIn(String key, long min, long max) throws Malformed {
+      long v = integer(key);
+      if (v < min || v > max) throw new Malformed(kind + ": " + key + " out of range");
+      return (int) v;
+    }
+
+    public String string(String key) throws Malformed {
+      Object v = members.get(key);
+      if (!(v instanceof String)) throw new Malformed(kind + ": " + key + " must be a string");
+      return (String) v;
+    }
+
+    /** Bytes of one write: 1 … 1 MiB. */
+    public byte[] chunk(String key) throws Malformed {
+      return bytes(members, key, 1);
+    }
+
+    /** A channel value (absent counts as null). */
+    public Object value(String key) throws Malformed {
+      return decodeValue(members.get(key), 0);
+    }
+
+    /** A list of ids. */
+    public List<Long> ids(String key) throws Malformed {
+      Object v = members.get(key);
+      if (!(v instanceof List)) throw new Malformed(kind + ": " + key + " must be a list");
+      java.util.ArrayList<Long> out = new java.util.ArrayList<Long>();
+      for (Object item : (List<?>) v) {
+        Long id = readableId(item);
+        if (id == null) throw new Malformed(kind + ": " + key + " must hold ids");
+        out.add(id);
+      }
+      return out;
+    }
   }
 
   public static String string(Map<String, Object> message, String key) throws Malformed {
@@ -161,6 +231,85 @@ public final class BridgeCodec {
     } else {
       throw new IllegalArgumentException("not a channel value: " + value.getClass().getName());
     }
+  }
+
+  // The texts a host sends, one helper per kind.
+
+  public static String welcome(long version, String host, long[][] options) {
+    StringBuilder list = new StringBuilder("[");
+    for (int i = 0; i < options.length; i++) {
+      if (i > 0) list.append(',');
+      list.append('[').append(options[i][0]).append(',').append(options[i][1]).append(']');
+    }
+    return new Writer("welcome").num("v", version).str("host", host).raw("options", list.append(']').toString())
+        .text();
+  }
+
+  /** A reply with a channel value; IllegalArgumentException for what is no channel value. */
+  public static String reply(long id, Object value) {
+    return new Writer("reply").num("id", id).value("value", value).text();
+  }
+
+  public static String failure(long id, String failureClass, String code, String message) {
+    return new Writer("failure").num("id", id).str("class", failureClass).str("code", code).str("message", message)
+        .text();
+  }
+
+  /** The answer to a request that was not understood. */
+  public static String malformed(long id, String reason) {
+    return failure(id, "malformed", "", reason);
+  }
+
+  public static String missingMethod(long id, String channel, String method) {
+    return failure(id, "missingMethod", "", "no method " + method + " on " + channel);
+  }
+
+  public static String socketFailure(long id, String code, String message) {
+    return failure(id, "socket", code, message);
+  }
+
+  public static String call(long id, String channel, String method, Object args) {
+    return new Writer("call").num("id", id).str("channel", channel).str("method", method).value("args", args).text();
+  }
+
+  public static String event(long sub, Object value) {
+    return new Writer("event").num("sub", sub).value("value", value).text();
+  }
+
+  public static String eventError(long sub, String failureClass, String code, String message) {
+    return new Writer("eventError").num("sub", sub).str("class", failureClass).str("code", code)
+        .str("message", message).text();
+  }
+
+  /** A frame crossing with its bytes. */
+  public static String frame(long sub, long frame, long w, long h, byte[] jpeg) {
+    return new Writer("frame").num("sub", sub).num("frame", frame).num("w", w).num("h", h)
+        .bytes("jpeg", jpeg, 0, jpeg.length).text();
+  }
+
+  /** A frame the host holds: only its size crosses. */
+  public static String heldFrame(long sub, long frame, long w, long h, long size) {
+    return new Writer("frame").num("sub", sub).num("frame", frame).num("w", w).num("h", h).num("size", size).text();
+  }
+
+  public static String written(long socket, long bytes) {
+    return new Writer("written").num("socket", socket).num("bytes", bytes).text();
+  }
+
+  public static String data(long socket, byte[] data, int offset, int length) {
+    return new Writer("data").num("socket", socket).bytes("data", data, offset, length).text();
+  }
+
+  public static String readClosed(long socket) {
+    return new Writer("readClosed").num("socket", socket).text();
+  }
+
+  public static String error(long socket, String code, String message) {
+    return new Writer("error").num("socket", socket).str("code", code).str("message", message).text();
+  }
+
+  public static String closed(long socket) {
+    return new Writer("closed").num("socket", socket).text();
   }
 
   /** Builds one message text, members in the order they are added, "kind" first. */

@@ -11,6 +11,7 @@ import java.net.SocketTimeoutException;
 import java.net.UnknownHostException;
 import java.security.cert.Certificate;
 import java.util.ArrayDeque;
+import java.util.Iterator;
 import java.util.TimerTask;
 import javax.net.ssl.SSLException;
 import javax.net.ssl.SSLPeerUnverifiedException;
@@ -22,7 +23,8 @@ import javax.net.ssl.SSLSocket;
  * thread hands the queued writes to the OS strictly in order and reports each piece as `written`, so
  * a peer that stops reading stops the page's writes through its in-flight budget. The TLS upgrade runs
  * on the writer thread after every earlier write, once the plain reader has stopped: a reader still
- * blocked in read() would take the server's handshake bytes.
+ * blocked in read() would take the server's handshake bytes. Writes that arrive meanwhile wait in the
+ * queue behind the upgrade, so they never reach the peer in plain text.
  */
 final class BridgeSocket {
   /** How long a plain read blocks before it looks whether a TLS upgrade wants the stream. */
@@ -32,6 +34,20 @@ final class BridgeSocket {
   /** The largest piece handed to the OS at once, so `written` follows a slow peer closely. */
   static final int WRITE_PIECE = 256 * 1024;
   static final int READ_BUFFER = 64 * 1024;
+
+  /** Where one socket is in its life. Every change happens under the socket's lock. */
+  enum State {
+    /** The connect runs; nothing is sent for the socket but the connect's answer. */
+    CONNECTING,
+    /** Connected: the reader reads while there is credit, the writer drains the queue. */
+    OPEN,
+    /** The writer runs the TLS handshake; no reader runs; later writes wait in the queue. */
+    UPGRADING,
+    /** The page closed it: the writes queued before the close drain, for at most the linger time. */
+    CLOSING,
+    /** Closed; nothing more is sent for it. */
+    FINISHED
+  }
 
   private static final Object CLOSE = new Object();
 
@@ -58,22 +74,25 @@ final class BridgeSocket {
   private final SocketHost host;
   final long id;
 
-  // Guarded by this.
+  // Guarded by this, each of them.
+  /** Where the socket is in its life. */
+  private State state = State.CONNECTING;
+  /** How many more bytes the page's read window takes. */
   private long credit;
+  /** Writes, upgrades and the close in the page's order; only the writer thread takes from it. */
   private final ArrayDeque<Object> queue = new ArrayDeque<Object>();
+  /** The TCP socket, from the start of the connect. */
   private Socket plain;
+  /** The TLS layer and its first session, once upgraded. */
   private SSLSocket tls;
   private SSLSession session;
+  /** The streams of the current layer: plain, then TLS. */
   private InputStream in;
   private OutputStream out;
-  private boolean connected;
-  private boolean closeRequested;
-  private boolean finished;
-  private boolean silent;
-  private boolean readerRunning;
-  private boolean stopReader;
-  private boolean readAfterStop;
-  private long connectRequest;
+  /** The reader thread now running; null when none runs (the upgrade waits for that). */
+  private Thread reader;
+  /** The startTls being run by the writer, 0 when none: it gets its one answer whatever ends it. */
+  private long upgradeRequest;
 
   BridgeSocket(SocketHost host, long id, long window) {
     this.host = host;
@@ -82,15 +101,12 @@ final class BridgeSocket {
   }
 
   synchronized boolean isClosed() {
-    return finished;
+    return state == State.FINISHED;
   }
 
   // Page requests.
 
   void connect(final long requestId, final String hostName, final int port, final int timeoutMs) {
-    synchronized (this) {
-      connectRequest = requestId;
-    }
     Thread connector = new Thread(new Runnable() {
       @Override
       public void run() {
@@ -102,7 +118,7 @@ final class BridgeSocket {
   }
 
   synchronized void write(byte[] data, int offset, int length) {
-    if (finished || closeRequested) return;
+    if (state == State.CLOSING || state == State.FINISHED) return;
     queue.addLast(new Write(data, offset, length));
     notifyAll();
   }
@@ -114,8 +130,8 @@ final class BridgeSocket {
   }
 
   synchronized void startTls(long requestId) {
-    if (finished || closeRequested) {
-      host.sink.send(failure(requestId, "reset", "the socket is closed"));
+    if (state == State.CLOSING || state == State.FINISHED) {
+      host.sink.send(BridgeCodec.socketFailure(requestId, "reset", "the socket is closed"));
       return;
     }
     queue.addLast(new StartTls(requestId));
@@ -125,26 +141,37 @@ final class BridgeSocket {
   boolean setOption(int level, int option, int value) {
     Socket socket;
     synchronized (this) {
+      if (state == State.CONNECTING || state == State.FINISHED) return false;
       socket = plain;
     }
-    return socket != null && connectedNow() && host.options.set(socket, level, option, value);
+    return host.options.set(socket, level, option, value);
   }
 
-  private synchronized boolean connectedNow() {
-    return connected && !finished;
-  }
-
-  /** Closes after the writes already queued, waiting at most the host's linger time for them. */
+  /**
+   * Closes after the writes queued before it, waiting at most the host's linger time for them. An
+   * upgrade asked for before the close fails (code `reset`), and what was queued after it is dropped:
+   * those writes were meant for TLS.
+   */
   void close() {
     Socket connecting = null;
     synchronized (this) {
-      if (finished || closeRequested) return;
-      closeRequested = true;
-      if (!connected) {
-        connecting = plain;
-      } else {
-        queue.addLast(CLOSE);
-        notifyAll();
+      switch (state) {
+        case CLOSING:
+        case FINISHED:
+          return;
+        case CONNECTING:
+          connecting = plain;
+          state = State.CLOSING;
+          break;
+        case UPGRADING:
+          failUpgrade("reset", "closed during the upgrade");
+          return;
+        case OPEN:
+          dropFromFirstUpgrade();
+          state = State.CLOSING;
+          queue.addLast(CLOSE);
+          notifyAll();
+          break;
       }
     }
     if (connecting != null) closeQuietly(connecting);
@@ -161,11 +188,8 @@ final class BridgeSocket {
     finish("reset", reason);
   }
 
-  /** Ends the socket without telling the page (it went away). */
+  /** Ends the socket; the page went away, so whatever it would still send is not read. */
   void abandon() {
-    synchronized (this) {
-      silent = true;
-    }
     finish(null, null);
   }
 
@@ -174,9 +198,9 @@ final class BridgeSocket {
   private void runConnect(long requestId, String hostName, int port, int timeoutMs) {
     Socket socket = new Socket();
     synchronized (this) {
-      if (closeRequested || finished) {
-        emitReply(failure(requestId, "reset", "closed while connecting"));
-        finishQuietly();
+      if (state != State.CONNECTING) {
+        host.sink.send(BridgeCodec.socketFailure(requestId, "reset", "closed while connecting"));
+        endUnopened();
         return;
       }
       plain = socket;
@@ -186,21 +210,18 @@ final class BridgeSocket {
       socket.setTcpNoDelay(true);
       socket.setSoTimeout(PLAIN_POLL_MS);
       synchronized (this) {
-        if (closeRequested || finished) throw new IOException("closed while connecting");
+        if (state != State.CONNECTING) throw new IOException("closed while connecting");
         in = socket.getInputStream();
         out = socket.getOutputStream();
-        connected = true;
-        connectRequest = 0;
-        host.sink.send(new BridgeCodec.Writer("reply").num("id", requestId).raw("value", "null").text());
+        state = State.OPEN;
+        host.sink.send(BridgeCodec.reply(requestId, null));
       }
     } catch (IOException e) {
-      boolean cancelled;
       synchronized (this) {
-        cancelled = closeRequested || finished;
+        String code = state != State.CONNECTING ? "reset" : codeOf(e);
+        host.sink.send(BridgeCodec.socketFailure(requestId, code, String.valueOf(e.getMessage())));
+        endUnopened();
       }
-      String code = cancelled ? "reset" : codeOf(e);
-      emitReply(failure(requestId, code, String.valueOf(e.getMessage())));
-      finishQuietly();
       return;
     }
     startReader();
@@ -218,26 +239,28 @@ final class BridgeSocket {
     final InputStream stream;
     final boolean plainStream;
     synchronized (this) {
+      if (state != State.OPEN && state != State.CLOSING) return;
       stream = in;
       plainStream = tls == null;
-      readerRunning = true;
-      stopReader = false;
     }
-    Thread reader = new Thread(new Runnable() {
+    Thread started = new Thread(new Runnable() {
       @Override
       public void run() {
         try {
           runReader(stream, plainStream);
         } finally {
           synchronized (BridgeSocket.this) {
-            readerRunning = false;
+            if (reader == Thread.currentThread()) reader = null;
             BridgeSocket.this.notifyAll();
           }
         }
       }
     }, "socket-" + id + "-read");
-    reader.setDaemon(true);
-    reader.start();
+    started.setDaemon(true);
+    synchronized (this) {
+      reader = started;
+    }
+    started.start();
   }
 
   private void runReader(InputStream stream, boolean plainStream) {
@@ -245,8 +268,8 @@ final class BridgeSocket {
     while (true) {
       int want;
       synchronized (this) {
-        while (credit <= 0 && !stopReader && !finished) waitQuietly();
-        if (finished || stopReader) return;
+        while (credit <= 0 && state == State.OPEN) waitQuietly();
+        if (state != State.OPEN) return;
         want = (int) Math.min(credit, buffer.length);
       }
       int n;
@@ -261,14 +284,14 @@ final class BridgeSocket {
         return;
       }
       synchronized (this) {
-        if (finished) return;
-        if (stopReader) {
+        if (state == State.UPGRADING) {
           // Bytes that arrived after the upgrade was asked for: TLS cannot start on them.
-          if (n != 0) readAfterStop = true;
+          if (n > 0) failUpgrade("tls", "the peer sent plain bytes during the upgrade");
           return;
         }
+        if (state != State.OPEN) return;
         if (n < 0) {
-          emit(new BridgeCodec.Writer("readClosed").num("socket", id).text());
+          emit(BridgeCodec.readClosed(id));
           return;
         }
         if (session != null && tls.getSession() != session) {
@@ -277,7 +300,7 @@ final class BridgeSocket {
           return;
         }
         credit -= n;
-        emit(new BridgeCodec.Writer("data").num("socket", id).bytes("data", buffer, 0, n).text());
+        emit(BridgeCodec.data(id, buffer, 0, n));
       }
     }
   }
@@ -287,10 +310,15 @@ final class BridgeSocket {
       Object op;
       OutputStream stream;
       synchronized (this) {
-        while (queue.isEmpty() && !finished) waitQuietly();
-        if (finished) return;
+        while (queue.isEmpty() && state != State.FINISHED) waitQuietly();
+        if (state == State.FINISHED) return;
         op = queue.removeFirst();
         stream = out;
+        if (op instanceof StartTls) {
+          state = State.UPGRADING;
+          upgradeRequest = ((StartTls) op).requestId;
+          notifyAll();
+        }
       }
       if (op == CLOSE) {
         finish(null, null);
@@ -305,7 +333,7 @@ final class BridgeSocket {
             stream.flush();
             done += piece;
             synchronized (this) {
-              emit(new BridgeCodec.Writer("written").num("socket", id).num("bytes", piece).text());
+              emit(BridgeCodec.written(id, piece));
             }
           }
         } else {
@@ -321,29 +349,24 @@ final class BridgeSocket {
   private void upgrade(long requestId) {
     Socket socket;
     synchronized (this) {
-      stopReader = true;
-      notifyAll();
-      while (readerRunning) waitQuietly();
-      if (finished) return;
-      socket = plain;
-      if (readAfterStop || tls != null) {
-        String why = tls != null ? "already TLS" : "the peer sent plain bytes during the upgrade";
-        emitReply(failure(requestId, "tls", why));
-        finishLocked(null, null);
+      while (reader != null && state == State.UPGRADING) waitQuietly();
+      if (state != State.UPGRADING) return;
+      if (tls != null) {
+        failUpgrade("tls", "already TLS");
         return;
       }
+      socket = plain;
     }
     SSLSocket secure = null;
-    byte[] der;
     try {
       secure = TlsPolicy.wrap(socket);
       secure.setSoTimeout(HANDSHAKE_LIMIT_MS);
       secure.startHandshake();
       secure.setSoTimeout(0);
       SSLSession established = secure.getSession();
-      der = peerDer(established);
+      byte[] der = peerDer(established);
       synchronized (this) {
-        if (finished) {
+        if (state != State.UPGRADING || upgradeRequest != requestId) {
           closeQuietly(secure);
           return;
         }
@@ -351,12 +374,16 @@ final class BridgeSocket {
         session = established;
         in = secure.getInputStream();
         out = secure.getOutputStream();
-        host.sink.send(new BridgeCodec.Writer("reply").num("id", requestId).value("value", der).text());
+        state = State.OPEN;
+        upgradeRequest = 0;
+        host.sink.send(BridgeCodec.reply(requestId, der));
+        notifyAll();
       }
     } catch (Exception e) {
-      emitReply(failure(requestId, "tls", String.valueOf(e.getMessage())));
+      synchronized (this) {
+        if (upgradeRequest == requestId) failUpgrade("tls", String.valueOf(e.getMessage()));
+      }
       if (secure != null) closeQuietly(secure);
-      finish(null, null);
       return;
     }
     startReader();
@@ -380,21 +407,31 @@ final class BridgeSocket {
     }
   }
 
-  private void finishQuietly() {
-    synchronized (this) {
-      silent = true;
-      finishLocked(null, null);
-    }
+  /** The running upgrade fails with this code (`tls` for a failed handshake), then the socket ends. */
+  private void failUpgrade(String code, String reason) {
+    if (upgradeRequest != 0) host.sink.send(BridgeCodec.socketFailure(upgradeRequest, code, reason));
+    upgradeRequest = 0;
+    finishLocked(null, null);
   }
 
+  /** Ends the socket: upgrades still unanswered fail (code `reset`), then `error` when code is given, then `closed`. */
   private void finishLocked(String code, String message) {
-    if (finished) return;
-    if (code != null) {
-      emit(new BridgeCodec.Writer("error").num("socket", id).str("code", code)
-          .str("message", message == null ? code : message).text());
-    }
-    emit(new BridgeCodec.Writer("closed").num("socket", id).text());
-    finished = true;
+    if (state == State.FINISHED) return;
+    failUpgrades();
+    if (code != null) emit(BridgeCodec.error(id, code, message == null ? code : message));
+    emit(BridgeCodec.closed(id));
+    end();
+  }
+
+  /** A connect that failed or was cancelled: only its answer was sent, and nothing follows. */
+  private void endUnopened() {
+    if (state == State.FINISHED) return;
+    failUpgrades();
+    end();
+  }
+
+  private void end() {
+    state = State.FINISHED;
     queue.clear();
     notifyAll();
     // The TCP socket first: a TLS close would try to send close_notify to a peer that may not read.
@@ -402,18 +439,31 @@ final class BridgeSocket {
     if (tls != null) closeQuietly(tls);
   }
 
+  private void failUpgrades() {
+    if (upgradeRequest != 0) host.sink.send(BridgeCodec.socketFailure(upgradeRequest, "reset", "the socket closed"));
+    upgradeRequest = 0;
+    for (Object op : queue) {
+      if (op instanceof StartTls) {
+        host.sink.send(BridgeCodec.socketFailure(((StartTls) op).requestId, "reset", "the socket closed"));
+      }
+    }
+  }
+
+  /** Drops the first queued upgrade and everything after it, answering each upgrade. */
+  private void dropFromFirstUpgrade() {
+    boolean dropping = false;
+    for (Iterator<Object> it = queue.iterator(); it.hasNext(); ) {
+      Object op = it.next();
+      if (op instanceof StartTls) {
+        dropping = true;
+        host.sink.send(BridgeCodec.socketFailure(((StartTls) op).requestId, "reset", "closed before the upgrade"));
+      }
+      if (dropping) it.remove();
+    }
+  }
+
   private void emit(String text) {
-    if (!finished && !silent) host.sink.send(text);
-  }
-
-  /** Answers a request unless the page went away. */
-  private synchronized void emitReply(String text) {
-    if (!silent) host.sink.send(text);
-  }
-
-  private String failure(long requestId, String code, String message) {
-    return new BridgeCodec.Writer("failure").num("id", requestId).str("class", "socket").str("code", code)
-        .str("message", message).text();
+    if (state != State.FINISHED) host.sink.send(text);
   }
 
   static String codeOf(IOException e) {

@@ -4,141 +4,83 @@ import java.util.LinkedHashMap;
 import java.util.Map;
 
 /**
- * The `zelvar/client` methods: each call's argument map checked, the {@link Device} asked, the reply
- * shaped as the app expects. A method this host does not know answers "not implemented", which the
- * app sees as a missing method.
+ * The `zelvar/client` methods: a table from each method's name to its handler, which checks the
+ * call's argument map, asks the {@link Device} and shapes the reply as the app expects. A name the
+ * table lacks is a {@link MissingMethodException}.
  */
 public final class ClientMethods implements Dispatcher.Handler {
-  /** The error code of a method the host does not implement. */
-  public static final String NOT_IMPLEMENTED = "notImplemented";
-
   private final Device device;
 
   public ClientMethods(Device device) {
     this.device = device;
   }
 
-  @Override
-  public void handle(String method, Object arguments, Reply reply) throws Exception {
-    switch (method) {
-      case "startStream": {
-        Map<String, Object> a = Args.map(arguments);
-        device.startStream(Args.integer(a, "fps"), Args.integer(a, "quality"));
-        reply.success(null);
-        return;
+  /** The table, named as the app names the methods. */
+  private enum Method {
+    startStream { void act(Device d, Object a) throws Exception { d.startStream(integer(a, "fps"), integer(a, "quality")); } },
+    stopStream { void act(Device d, Object a) { d.stopStream(); } },
+    requestCapture { void call(Device d, Object a, Reply reply) { d.requestCapture(reply); } },
+    stopCapture { void act(Device d, Object a) { d.stopCapture(); } },
+    input { void act(Device d, Object a) throws Exception { d.input(InputEvent.fromMap(a)); } },
+    releaseInput { void act(Device d, Object a) { d.releaseInput(); } },
+    textFrame { Object run(Device d, Object a) throws Exception { return frameMap(d.textFrame(string(a, "text"))); } },
+    showArrival { void act(Device d, Object a) throws Exception { d.showArrival(string(a, "title"), string(a, "text")); } },
+    hideArrival { void act(Device d, Object a) { d.hideArrival(); } },
+    showJoined { void act(Device d, Object a) throws Exception { d.showJoined(string(a, "title"), string(a, "text")); } },
+    hideJoined { void act(Device d, Object a) { d.hideJoined(); } },
+    setViewers { void act(Device d, Object a) throws Exception { d.setViewers(integer(a, "count")); } },
+    setBackgroundMode {
+      @Override
+      void act(Device d, Object a) throws Exception {
+        d.setBackgroundMode(bool(a, "on"), Args.optionalString(Args.map(a), "status"));
       }
-      case "stopStream":
-        device.stopStream();
-        reply.success(null);
-        return;
-      case "requestCapture":
-        device.requestCapture(reply);
-        return;
-      case "stopCapture":
-        device.stopCapture();
-        reply.success(null);
-        return;
-      case "input":
-        device.input(InputEvent.fromMap(arguments));
-        reply.success(null);
-        return;
-      case "releaseInput":
-        device.releaseInput();
-        reply.success(null);
-        return;
-      case "textFrame": {
-        Device.Frame frame = device.textFrame(Args.string(Args.map(arguments), "text"));
-        reply.success(frame == null ? null : frameMap(frame));
-        return;
-      }
-      case "showArrival": {
-        Map<String, Object> a = Args.map(arguments);
-        device.showArrival(Args.string(a, "title"), Args.string(a, "text"));
-        reply.success(null);
-        return;
-      }
-      case "hideArrival":
-        device.hideArrival();
-        reply.success(null);
-        return;
-      case "showJoined": {
-        Map<String, Object> a = Args.map(arguments);
-        device.showJoined(Args.string(a, "title"), Args.string(a, "text"));
-        reply.success(null);
-        return;
-      }
-      case "hideJoined":
-        device.hideJoined();
-        reply.success(null);
-        return;
-      case "setViewers":
-        device.setViewers(Args.integer(Args.map(arguments), "count"));
-        reply.success(null);
-        return;
-      case "setBackgroundMode": {
-        Map<String, Object> a = Args.map(arguments);
-        device.setBackgroundMode(Args.bool(a, "on"), Args.optionalString(a, "status"));
-        reply.success(null);
-        return;
-      }
-      case "setAutoStart":
-        reply.success(device.setAutoStart(Args.bool(Args.map(arguments), "on")));
-        return;
-      case "autoStart":
-        reply.success(device.autoStartEnabled());
-        return;
-      case "batteryExempt":
-        reply.success(device.batteryExempt());
-        return;
-      case "requestBatteryExemption":
-        device.requestBatteryExemption(reply);
-        return;
-      case "notificationsUsable":
-        reply.success(device.notificationsUsable());
-        return;
-      case "notificationsEnabled":
-        reply.success(device.notificationsEnabled());
-        return;
-      case "controlAvailable":
-        reply.success(device.controlAvailable());
-        return;
-      case "openAccessibilitySettings":
-        device.openAccessibilitySettings();
-        reply.success(null);
-        return;
-      case "openAppInfo":
-        device.openAppInfo();
-        reply.success(null);
-        return;
-      case "openNotificationSettings":
-        device.openNotificationSettings();
-        reply.success(null);
-        return;
-      case "moveToBack":
-        device.moveToBack();
-        reply.success(null);
-        return;
-      case "deviceName":
-        reply.success(device.deviceName());
-        return;
-      case "secretRead":
-        reply.success(device.secretRead(secretName(arguments)));
-        return;
-      case "secretWrite":
-        device.secretWrite(secretName(arguments), Args.string(Args.map(arguments), "value"));
-        reply.success(null);
-        return;
-      case "secretDelete":
-        device.secretDelete(secretName(arguments));
-        reply.success(null);
-        return;
-      default:
-        reply.error(NOT_IMPLEMENTED, "no method " + method + " on this host");
+    },
+    setAutoStart { Object run(Device d, Object a) throws Exception { return d.setAutoStart(bool(a, "on")); } },
+    autoStart { Object run(Device d, Object a) { return d.autoStartEnabled(); } },
+    batteryExempt { Object run(Device d, Object a) { return d.batteryExempt(); } },
+    requestBatteryExemption { void call(Device d, Object a, Reply reply) { d.requestBatteryExemption(reply); } },
+    notificationsUsable { Object run(Device d, Object a) { return d.notificationsUsable(); } },
+    notificationsEnabled { Object run(Device d, Object a) { return d.notificationsEnabled(); } },
+    controlAvailable { Object run(Device d, Object a) { return d.controlAvailable(); } },
+    openAccessibilitySettings { void act(Device d, Object a) { d.openAccessibilitySettings(); } },
+    openAppInfo { void act(Device d, Object a) { d.openAppInfo(); } },
+    openNotificationSettings { void act(Device d, Object a) { d.openNotificationSettings(); } },
+    moveToBack { void act(Device d, Object a) { d.moveToBack(); } },
+    deviceName { Object run(Device d, Object a) { return d.deviceName(); } },
+    secretRead { Object run(Device d, Object a) throws Exception { return d.secretRead(secretName(a)); } },
+    secretWrite { void act(Device d, Object a) throws Exception { d.secretWrite(secretName(a), string(a, "value")); } },
+    secretDelete { void act(Device d, Object a) throws Exception { d.secretDelete(secretName(a)); } };
+
+    /** Answers at once with what {@link #run} gives; the methods that wait for a dialog replace this. */
+    void call(Device d, Object args, Reply reply) throws Exception {
+      reply.success(run(d, args));
+    }
+
+    /** The methods that answer null do only this. */
+    Object run(Device d, Object args) throws Exception {
+      act(d, args);
+      return null;
+    }
+
+    void act(Device d, Object args) throws Exception {
+      throw new IllegalStateException(name() + " has no handler");
     }
   }
 
-  /** The frame as the app's channel map: {jpeg, w, h}. */
+  @Override
+  public void handle(String method, Object arguments, Reply reply) throws Exception {
+    Method m;
+    try {
+      m = Method.valueOf(method);
+    } catch (IllegalArgumentException e) {
+      throw new MissingMethodException(method);
+    }
+    m.call(device, arguments, reply);
+  }
+
+  /** The frame as the app's channel map: {jpeg, w, h}; null for none. */
   public static Map<String, Object> frameMap(Device.Frame frame) {
+    if (frame == null) return null;
     LinkedHashMap<String, Object> map = new LinkedHashMap<String, Object>();
     map.put("jpeg", frame.jpeg);
     map.put("w", Long.valueOf(frame.width));
@@ -146,8 +88,20 @@ public final class ClientMethods implements Dispatcher.Handler {
     return map;
   }
 
+  private static String string(Object arguments, String key) throws BridgeException {
+    return Args.string(Args.map(arguments), key);
+  }
+
+  private static boolean bool(Object arguments, String key) throws BridgeException {
+    return Args.bool(Args.map(arguments), key);
+  }
+
+  private static int integer(Object arguments, String key) throws BridgeException {
+    return Args.integer(Args.map(arguments), key);
+  }
+
   private static String secretName(Object arguments) throws BridgeException {
-    String name = Args.string(Args.map(arguments), "name");
+    String name = string(arguments, "name");
     if (name.isEmpty()) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, "the secret's name is empty");
     return name;
   }

@@ -1,6 +1,9 @@
 package com.zelvar.host;
 
-import java.util.ArrayDeque;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ThreadFactory;
 
 /**
  * Runs the app's calls one after another on one thread, in the order they arrived, so that a key's
@@ -9,33 +12,33 @@ import java.util.ArrayDeque;
  * Handlers that fail answer with an error reply instead of stopping the thread.
  */
 public final class Dispatcher {
-  /** One method of the channel. Answers through the reply, now or later. */
+  /** One method channel. Answers through the reply, now or later. */
   public interface Handler {
     void handle(String method, Object arguments, Reply reply) throws Exception;
   }
 
-  private final ArrayDeque<Runnable> queue = new ArrayDeque<Runnable>();
-  private final Thread thread;
-  private boolean stopped;
+  private final ExecutorService executor;
 
-  public Dispatcher(String name) {
-    thread = new Thread(new Runnable() {
+  public Dispatcher(final String name) {
+    executor = Executors.newSingleThreadExecutor(new ThreadFactory() {
       @Override
-      public void run() {
-        loop();
+      public Thread newThread(Runnable task) {
+        Thread t = new Thread(task, name);
+        t.setDaemon(true);
+        return t;
       }
-    }, name);
-    thread.setDaemon(true);
-    thread.start();
+    });
   }
 
-  /** Queues one call; after {@link #stop} the call is answered with an error at once. */
+  /** Queues one call; after {@link #stop} the call is answered `stopped` at once. */
   public void submit(final Handler handler, final String method, final Object arguments, final Reply reply) {
     Runnable task = new Runnable() {
       @Override
       public void run() {
         try {
           handler.handle(method, arguments, reply);
+        } catch (MissingMethodException e) {
+          reply.missingMethod();
         } catch (BridgeException e) {
           reply.error(e.code, e.getMessage());
         } catch (Throwable e) {
@@ -44,48 +47,24 @@ public final class Dispatcher {
         }
       }
     };
-    synchronized (this) {
-      if (!stopped) {
-        queue.addLast(task);
-        notifyAll();
-        return;
-      }
+    try {
+      executor.execute(task);
+    } catch (RejectedExecutionException e) {
+      reply.error(PlatformCodes.STOPPED, "the host is shutting down");
     }
-    reply.error(PlatformCodes.STOPPED, "the host is shutting down");
   }
 
-  /** Queues a task that is no call (an event to send in order with the replies). */
-  public synchronized void execute(Runnable task) {
-    if (stopped) return;
-    queue.addLast(task);
-    notifyAll();
+  /** Queues a task that is no call (an event to send in order with the replies); dropped after stop. */
+  public void execute(Runnable task) {
+    try {
+      executor.execute(task);
+    } catch (RejectedExecutionException e) {
+      // Stopped: nothing is sent any more.
+    }
   }
 
   /** Stops taking calls; the queued ones still run. */
-  public synchronized void stop() {
-    stopped = true;
-    notifyAll();
-  }
-
-  public boolean onDispatcherThread() {
-    return Thread.currentThread() == thread;
-  }
-
-  private void loop() {
-    while (true) {
-      Runnable task;
-      synchronized (this) {
-        while (queue.isEmpty() && !stopped) {
-          try {
-            wait();
-          } catch (InterruptedException e) {
-            return;
-          }
-        }
-        if (queue.isEmpty()) return;
-        task = queue.removeFirst();
-      }
-      task.run();
-    }
+  public void stop() {
+    executor.shutdown();
   }
 }

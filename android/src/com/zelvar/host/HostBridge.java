@@ -81,35 +81,36 @@ public final class HostBridge {
   // From the page.
 
   public void receive(String text) {
-    Map<String, Object> message;
+    Map<String, Object> members;
     try {
-      message = BridgeCodec.parse(text);
+      members = BridgeCodec.parse(text);
     } catch (BridgeCodec.Dropped e) {
       log.line("dropped: " + e.getMessage());
       return;
     }
-    String kind = (String) message.get("kind");
+    BridgeCodec.Message message = new BridgeCodec.Message(members);
     synchronized (this) {
       if (port == null) return;
-      if (kind.equals("hello")) {
-        if (!(message.get("v") instanceof Long)) {
+      if (message.kind.equals("hello")) {
+        if (!(message.raw("v") instanceof Long)) {
           log.line("dropped hello without an integer v");
           return;
         }
         hello();
         return;
       }
-      if (page == null || !PAGE_KINDS.contains(kind)) {
+      if (page == null || !PAGE_KINDS.contains(message.kind)) {
         // Before hello, and kinds of the other direction, count as unknown kinds.
-        Long id = BridgeCodec.requestId(message);
-        if (id != null) port.send(malformedFailure(id, (page == null ? "no hello yet: " : "unknown kind ") + kind));
-        else log.line("dropped " + kind);
+        Long id = message.requestId();
+        String reason = (page == null ? "no hello yet: " : "unknown kind ") + message.kind;
+        if (id != null) port.send(BridgeCodec.malformed(id, reason));
+        else log.line("dropped " + message.kind);
         return;
       }
       try {
-        page.handle(kind, message);
+        page.handle(message);
       } catch (BridgeCodec.Malformed e) {
-        page.malformed(kind, message, e.getMessage());
+        page.malformed(message, e.getMessage());
       }
     }
   }
@@ -123,23 +124,10 @@ public final class HostBridge {
   private static final Set<String> SOCKET_KINDS = new HashSet<String>(
       Arrays.asList("write", "writeFrame", "credit", "setOption", "close"));
 
-  private static String malformedFailure(long id, String reason) {
-    return new BridgeCodec.Writer("failure").num("id", id).str("class", "malformed").str("code", "")
-        .str("message", reason).text();
-  }
-
   private void hello() {
     endPage();
     page = new Page(port);
-    StringBuilder list = new StringBuilder("[");
-    long[][] pairs = options.listed();
-    for (int i = 0; i < pairs.length; i++) {
-      if (i > 0) list.append(',');
-      list.append('[').append(pairs[i][0]).append(',').append(pairs[i][1]).append(']');
-    }
-    list.append(']');
-    page.send(new BridgeCodec.Writer("welcome").num("v", VERSION).str("host", hostName)
-        .raw("options", list.toString()).text());
+    page.send(BridgeCodec.welcome(VERSION, hostName, options.listed()));
   }
 
   private void endPage() {
@@ -231,271 +219,280 @@ public final class HostBridge {
 
     /**
      * Any thread. Never takes the bridge's lock, which the page's thread holds while it takes a
-     * socket's; an ended page's sockets are silenced before it ends, so nothing of them follows.
+     * socket's; an ended page is silent, so nothing of its sockets follows.
      */
     void send(String text) {
       if (!ended) port.send(text);
     }
 
     void end() {
-      sockets.closeAll();
       ended = true;
+      sockets.closeAll();
       listens.clear();
       held.clear();
       heldSub.clear();
       openCalls.clear();
     }
 
-    void handle(String kind, Map<String, Object> m) throws BridgeCodec.Malformed {
-      switch (kind) {
-        case "connect": {
-          long id = BridgeCodec.id(m, "id");
-          long socket = BridgeCodec.id(m, "socket");
-          String host = BridgeCodec.string(m, "host");
-          int port = BridgeCodec.intIn(m, "port", 1, 65535);
-          int timeout = BridgeCodec.intIn(m, "timeout", 0, Integer.MAX_VALUE);
-          long window = BridgeCodec.integer(m, "window");
-          if (window < 0) throw new BridgeCodec.Malformed("window must not be negative");
-          if (!sockets.connect(id, socket, host, port, timeout, window)) {
-            throw new BridgeCodec.Malformed("socket id " + socket + " was used before");
-          }
-          return;
-        }
-        case "write": {
-          BridgeSocket socket = socketOf(m);
-          if (socket == null) return;
-          byte[] data = BridgeCodec.bytes(m, "data", 1);
-          socket.write(data, 0, data.length);
-          return;
-        }
-        case "writeFrame": {
-          BridgeSocket socket = socketOf(m);
-          if (socket == null) return;
-          Object frame = m.get("frame");
-          Object offset = m.get("offset");
-          Object length = m.get("length");
-          byte[] bytes = frame instanceof Long ? held.get(frame) : null;
-          if (bytes == null || !(offset instanceof Long) || !(length instanceof Long) || (Long) offset < 0
-              || (Long) length < 1 || (Long) offset + (Long) length > bytes.length) {
-            socket.fail("writeFrame names bytes the host does not hold");
-            return;
-          }
-          socket.write(bytes, (int) (long) (Long) offset, (int) (long) (Long) length);
-          return;
-        }
-        case "credit": {
-          BridgeSocket socket = socketOf(m);
-          if (socket == null) return;
-          long bytes = BridgeCodec.integer(m, "bytes");
-          if (bytes < 0) throw new BridgeCodec.Malformed("credit must not be negative");
-          socket.credit(bytes);
-          return;
-        }
-        case "setOption": {
-          BridgeSocket socket = socketOf(m);
-          if (socket == null) return;
-          int level = BridgeCodec.intIn(m, "level", Integer.MIN_VALUE, Integer.MAX_VALUE);
-          int option = BridgeCodec.intIn(m, "option", Integer.MIN_VALUE, Integer.MAX_VALUE);
-          int value = BridgeCodec.intIn(m, "value", Integer.MIN_VALUE, Integer.MAX_VALUE);
-          if (!socket.setOption(level, option, value)) log.line("option " + level + "/" + option + " not set");
-          return;
-        }
-        case "startTls": {
-          long id = BridgeCodec.id(m, "id");
-          BridgeSocket socket = sockets.get(BridgeCodec.id(m, "socket"));
-          if (socket == null) {
-            send(new BridgeCodec.Writer("failure").num("id", id).str("class", "socket").str("code", "reset")
-                .str("message", "no such socket").text());
-            return;
-          }
-          socket.startTls(id);
-          return;
-        }
-        case "close": {
-          BridgeSocket socket = sockets.get(BridgeCodec.id(m, "socket"));
-          if (socket != null) socket.close();
-          return;
-        }
-        case "invoke":
-          invoke(m);
-          return;
-        case "listen":
-          listen(m);
-          return;
-        case "cancel": {
-          Listen l = listens.remove(BridgeCodec.id(m, "sub"));
-          if (l == null) return;
-          for (Iterator<Map.Entry<Long, Long>> it = heldSub.entrySet().iterator(); it.hasNext(); ) {
-            Map.Entry<Long, Long> e = it.next();
-            if (e.getValue() == l.sub) {
-              held.remove(e.getKey());
-              it.remove();
-            }
-          }
-          sendPending();
-          return;
-        }
-        case "ack": {
-          Listen l = listens.get(BridgeCodec.id(m, "sub"));
-          long frame = BridgeCodec.id(m, "frame");
-          if (l == null || l.unacked != frame) return;
-          l.unacked = 0;
-          if (l.pending != null) offer(l, l.pending);
-          return;
-        }
-        case "release": {
-          Object frames = m.get("frames");
-          if (!(frames instanceof List)) throw new BridgeCodec.Malformed("frames must be a list");
-          for (Object f : (List<?>) frames) {
-            if (!(f instanceof Long)) throw new BridgeCodec.Malformed("frames must hold integers");
-          }
-          for (Object f : (List<?>) frames) {
-            held.remove(f);
-            heldSub.remove(f);
-          }
-          sendPending();
-          return;
-        }
-        case "prefGet":
-        case "prefSet":
-        case "prefRemove":
-          preference(kind, m);
-          return;
+    /** One method per kind; a bad member throws Malformed, answered by {@link #malformed}. */
+    void handle(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      switch (m.kind) {
+        case "connect": connect(m); return;
+        case "write": write(m); return;
+        case "writeFrame": writeFrame(m); return;
+        case "credit": credit(m); return;
+        case "setOption": setOption(m); return;
+        case "startTls": startTls(m); return;
+        case "close": close(m); return;
+        case "invoke": invoke(m); return;
+        case "listen": listen(m); return;
+        case "cancel": cancel(m); return;
+        case "ack": ack(m); return;
+        case "release": release(m); return;
+        case "prefGet": prefGet(m); return;
+        case "prefSet": prefSet(m); return;
+        case "prefRemove": prefRemove(m); return;
         case "reply":
-        case "failure": {
-          Long id = BridgeCodec.requestId(m);
-          if (id == null || !openCalls.remove(id)) log.line("dropped " + kind + " for no open call");
-          return;
-        }
-        default:
-          Long id = BridgeCodec.requestId(m);
-          if (id != null) {
-            send(malformedFailure(id, "unknown kind " + kind));
-          } else {
-            log.line("dropped unknown kind " + kind);
-          }
+        case "failure": answer(m); return;
+        default: throw new IllegalStateException("not a page kind: " + m.kind);
       }
     }
 
     /** A known kind with a bad member: answered by what could still be read. */
-    void malformed(String kind, Map<String, Object> m, String reason) {
-      Long id = BridgeCodec.requestId(m);
-      if (REQUEST_KINDS.contains(kind) && id != null) {
-        send(malformedFailure(id, reason));
+    void malformed(BridgeCodec.Message m, String reason) {
+      Long id = m.requestId();
+      if (REQUEST_KINDS.contains(m.kind) && id != null) {
+        send(BridgeCodec.malformed(id, reason));
         return;
       }
-      if ((kind.equals("reply") || kind.equals("failure")) && id != null) {
+      if ((m.kind.equals("reply") || m.kind.equals("failure")) && id != null) {
         // The app's answer to a call could not be read; the call counts as failed.
         openCalls.remove(id);
         log.line("the answer to call " + id + " was malformed: " + reason);
         return;
       }
-      Object socketId = m.get("socket");
-      if (SOCKET_KINDS.contains(kind) && socketId instanceof Long) {
-        BridgeSocket socket = sockets.get((Long) socketId);
+      Long socketId = m.socketId();
+      if (SOCKET_KINDS.contains(m.kind) && socketId != null) {
+        BridgeSocket socket = sockets.get(socketId);
         if (socket != null) {
-          socket.fail(kind + ": " + reason);
+          socket.fail(m.kind + ": " + reason);
           return;
         }
       }
-      log.line("dropped " + kind + ": " + reason);
+      log.line("dropped " + m.kind + ": " + reason);
     }
 
-    private BridgeSocket socketOf(Map<String, Object> m) throws BridgeCodec.Malformed {
-      return sockets.get(BridgeCodec.id(m, "socket"));
+    // Sockets.
+
+    private void connect(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      long id = m.id("id");
+      long socket = m.id("socket");
+      String host = m.string("host");
+      int port = m.intIn("port", 1, 65535);
+      int timeout = m.intIn("timeout", 0, Integer.MAX_VALUE);
+      long window = m.count("window");
+      if (!sockets.connect(id, socket, host, port, timeout, window)) {
+        throw new BridgeCodec.Malformed("socket id " + socket + " was used before");
+      }
     }
 
-    private void invoke(Map<String, Object> m) throws BridgeCodec.Malformed {
-      final long id = BridgeCodec.id(m, "id");
-      final String channel = BridgeCodec.string(m, "channel");
-      final String method = BridgeCodec.string(m, "method");
-      Object args = BridgeCodec.channelValue(m, "args");
+    private void write(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      BridgeSocket socket = sockets.get(m.id("socket"));
+      if (socket == null) return;
+      byte[] data = m.chunk("data");
+      socket.write(data, 0, data.length);
+    }
+
+    private void writeFrame(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      BridgeSocket socket = sockets.get(m.id("socket"));
+      if (socket == null) return;
+      long frame = m.id("frame");
+      long offset = m.count("offset");
+      long length = m.id("length");
+      byte[] bytes = held.get(frame);
+      if (bytes == null || offset + length > bytes.length) {
+        socket.fail("writeFrame names bytes the host does not hold");
+        return;
+      }
+      socket.write(bytes, (int) offset, (int) length);
+    }
+
+    private void credit(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      BridgeSocket socket = sockets.get(m.id("socket"));
+      if (socket == null) return;
+      socket.credit(m.count("bytes"));
+    }
+
+    private void setOption(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      BridgeSocket socket = sockets.get(m.id("socket"));
+      if (socket == null) return;
+      int level = m.intIn("level", Integer.MIN_VALUE, Integer.MAX_VALUE);
+      int option = m.intIn("option", Integer.MIN_VALUE, Integer.MAX_VALUE);
+      int value = m.intIn("value", Integer.MIN_VALUE, Integer.MAX_VALUE);
+      if (!socket.setOption(level, option, value)) log.line("option " + level + "/" + option + " not set");
+    }
+
+    private void startTls(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      long id = m.id("id");
+      BridgeSocket socket = sockets.get(m.id("socket"));
+      if (socket == null) send(BridgeCodec.socketFailure(id, "reset", "no such socket"));
+      else socket.startTls(id);
+    }
+
+    private void close(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      BridgeSocket socket = sockets.get(m.id("socket"));
+      if (socket != null) socket.close();
+    }
+
+    // Method channels.
+
+    private void invoke(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      final long id = m.id("id");
+      final String channel = m.string("channel");
+      final String method = m.string("method");
+      Object args = m.value("args");
       Dispatcher.Handler handler = methodChannels.get(channel);
       if (handler == null) {
-        send(missingMethod(id, channel, method));
+        send(BridgeCodec.missingMethod(id, channel, method));
         return;
       }
       dispatcher.submit(handler, method, args, new Reply() {
         @Override
         protected void deliver(Object value, String code, String message) {
-          if (code == null) {
-            String text;
-            try {
-              text = new BridgeCodec.Writer("reply").num("id", id).value("value", value).text();
-            } catch (IllegalArgumentException e) {
-              text = new BridgeCodec.Writer("failure").num("id", id).str("class", "platform").str("code", "error")
-                  .str("message", "the host's reply is no channel value").text();
-            }
-            send(text);
-          } else if (code.equals(ClientMethods.NOT_IMPLEMENTED)) {
-            send(missingMethod(id, channel, method));
-          } else {
-            send(new BridgeCodec.Writer("failure").num("id", id).str("class", "platform").str("code", code)
-                .str("message", message).text());
+          if (code != null) {
+            send(BridgeCodec.failure(id, "platform", code, message));
+            return;
           }
+          String text;
+          try {
+            text = BridgeCodec.reply(id, value);
+          } catch (IllegalArgumentException e) {
+            text = BridgeCodec.failure(id, "platform", PlatformCodes.ERROR, "the host's reply is no channel value");
+          }
+          send(text);
+        }
+
+        @Override
+        protected void deliverMissing() {
+          send(BridgeCodec.missingMethod(id, channel, method));
         }
       });
     }
 
-    private String missingMethod(long id, String channel, String method) {
-      return new BridgeCodec.Writer("failure").num("id", id).str("class", "missingMethod").str("code", "")
-          .str("message", "no method " + method + " on " + channel).text();
+    /** The page's answer to one of the host's calls. */
+    private void answer(BridgeCodec.Message m) {
+      Long id = m.requestId();
+      if (id == null || !openCalls.remove(id)) log.line("dropped " + m.kind + " for no open call");
     }
 
-    private void preference(final String kind, Map<String, Object> m) throws BridgeCodec.Malformed {
-      final long id = BridgeCodec.id(m, "id");
-      final String key = BridgeCodec.string(m, "key");
-      final Object value = m.get("value");
-      if (kind.equals("prefSet") && !(value instanceof Boolean || value instanceof Long || value instanceof String)) {
+    void call(String channel, String method, Object args) {
+      long id = ++lastCall;
+      openCalls.add(id);
+      send(BridgeCodec.call(id, channel, method, args));
+    }
+
+    // Preferences, on the dispatcher so the store sees requests in the order the page made them.
+
+    private void prefGet(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      final long id = m.id("id");
+      final String key = m.string("key");
+      String name = m.string("type");
+      final Class<?> type = name.equals("bool") ? Boolean.class : name.equals("int") ? Long.class
+          : name.equals("string") ? String.class : null;
+      if (type == null) throw new BridgeCodec.Malformed("unknown preference type " + name);
+      store(id, new StoreStep() {
+        @Override
+        public Object run() {
+          Object value = preferences.get(key);
+          return type.isInstance(value) ? value : null;
+        }
+      });
+    }
+
+    private void prefSet(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      long id = m.id("id");
+      final String key = m.string("key");
+      final Object value = m.raw("value");
+      if (!(value instanceof Boolean || value instanceof Long || value instanceof String)) {
         throw new BridgeCodec.Malformed("value must be a boolean, an integer or a string");
       }
-      final Class<?> type;
-      if (kind.equals("prefGet")) {
-        String name = BridgeCodec.string(m, "type");
-        type = name.equals("bool") ? Boolean.class : name.equals("int") ? Long.class
-            : name.equals("string") ? String.class : null;
-        if (type == null) throw new BridgeCodec.Malformed("unknown preference type " + name);
-      } else {
-        type = null;
-      }
-      // On the dispatcher, so the store sees requests in the order the page made them.
+      store(id, new StoreStep() {
+        @Override
+        public Object run() throws Exception {
+          preferences.set(key, value);
+          return null;
+        }
+      });
+    }
+
+    private void prefRemove(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      long id = m.id("id");
+      final String key = m.string("key");
+      store(id, new StoreStep() {
+        @Override
+        public Object run() throws Exception {
+          preferences.remove(key);
+          return null;
+        }
+      });
+    }
+
+    private void store(final long id, final StoreStep step) {
       dispatcher.execute(new Runnable() {
         @Override
         public void run() {
           String text;
           try {
-            Object answer = null;
-            if (kind.equals("prefGet")) {
-              answer = preferences.get(key);
-              if (!type.isInstance(answer)) answer = null;
-            }
-            else if (kind.equals("prefSet")) preferences.set(key, value);
-            else preferences.remove(key);
-            text = new BridgeCodec.Writer("reply").num("id", id).value("value", answer).text();
+            text = BridgeCodec.reply(id, step.run());
           } catch (Exception e) {
-            text = new BridgeCodec.Writer("failure").num("id", id).str("class", "store").str("code", "")
-                .str("message", String.valueOf(e.getMessage())).text();
+            text = BridgeCodec.failure(id, "store", "", String.valueOf(e.getMessage()));
           }
           send(text);
         }
       });
     }
 
-    private void listen(Map<String, Object> m) throws BridgeCodec.Malformed {
-      long sub = BridgeCodec.id(m, "sub");
-      String channel = BridgeCodec.string(m, "channel");
-      long hold = -1;
-      if (m.get("hold") != null) {
-        hold = BridgeCodec.integer(m, "hold");
-        if (hold < 0) throw new BridgeCodec.Malformed("hold must not be negative");
-      }
+    // Event channels.
+
+    private void listen(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      long sub = m.id("sub");
+      String channel = m.string("channel");
+      Long hold = m.optionalCount("hold");
       if (!usedSubs.add(sub)) throw new BridgeCodec.Malformed("sub " + sub + " was used before");
       if (!eventChannels.contains(channel)) {
-        send(new BridgeCodec.Writer("eventError").num("sub", sub).str("class", "missingMethod").str("code", "")
-            .str("message", "no event channel " + channel).text());
+        send(BridgeCodec.eventError(sub, "missingMethod", "", "no event channel " + channel));
         return;
       }
-      listens.put(sub, new Listen(sub, channel, hold));
+      listens.put(sub, new Listen(sub, channel, hold == null ? -1 : hold));
+    }
+
+    private void cancel(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      Listen l = listens.remove(m.id("sub"));
+      if (l == null) return;
+      for (Iterator<Map.Entry<Long, Long>> it = heldSub.entrySet().iterator(); it.hasNext(); ) {
+        Map.Entry<Long, Long> e = it.next();
+        if (e.getValue() == l.sub) {
+          held.remove(e.getKey());
+          it.remove();
+        }
+      }
+      sendPending();
+    }
+
+    private void ack(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      Listen l = listens.get(m.id("sub"));
+      long frame = m.id("frame");
+      if (l == null || l.unacked != frame) return;
+      l.unacked = 0;
+      if (l.pending != null) offer(l, l.pending);
+    }
+
+    private void release(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+      for (Long frame : m.ids("frames")) {
+        held.remove(frame);
+        heldSub.remove(frame);
+      }
+      sendPending();
     }
 
     boolean listening(String channel) {
@@ -503,16 +500,9 @@ public final class HostBridge {
       return false;
     }
 
-    void call(String channel, String method, Object args) {
-      long id = ++lastCall;
-      openCalls.add(id);
-      send(new BridgeCodec.Writer("call").num("id", id).str("channel", channel).str("method", method)
-          .value("args", args).text());
-    }
-
     void push(String channel, Object value) {
       for (Listen l : new ArrayList<Listen>(listens.values())) {
-        if (l.channel.equals(channel)) send(new BridgeCodec.Writer("event").num("sub", l.sub).value("value", value).text());
+        if (l.channel.equals(channel)) send(BridgeCodec.event(l.sub, value));
       }
     }
 
@@ -532,16 +522,13 @@ public final class HostBridge {
       l.pending = null;
       long id = ++lastFrame;
       l.unacked = id;
-      BridgeCodec.Writer w = new BridgeCodec.Writer("frame").num("sub", l.sub).num("frame", id).num("w", frame.width)
-          .num("h", frame.height);
       if (holds) {
         held.put(id, frame.jpeg);
         heldSub.put(id, l.sub);
-        w.num("size", frame.jpeg.length);
+        send(BridgeCodec.heldFrame(l.sub, id, frame.width, frame.height, frame.jpeg.length));
       } else {
-        w.bytes("jpeg", frame.jpeg, 0, frame.jpeg.length);
+        send(BridgeCodec.frame(l.sub, id, frame.width, frame.height, frame.jpeg));
       }
-      send(w.text());
     }
 
     private void sendPending() {
@@ -549,5 +536,10 @@ public final class HostBridge {
         if (l.pending != null && l.unacked == 0) offer(l, l.pending);
       }
     }
+  }
+
+  /** One preference operation, run on the dispatcher. */
+  private interface StoreStep {
+    Object run() throws Exception;
   }
 }

@@ -12,9 +12,14 @@ public abstract class Reply {
     if (claim()) deliver(value, null, null);
   }
 
-  /** Answers with an error reply: a code and a message for the app. */
+  /** Answers with a platform failure: one of {@link PlatformCodes} and a message for the app. */
   public final void error(String code, String message) {
     if (claim()) deliver(null, code, message == null ? code : message);
+  }
+
+  /** Answers that the host has no such method. */
+  public final void missingMethod() {
+    if (claim()) deliverMissing();
   }
 
   public final synchronized boolean answered() {
@@ -27,6 +32,8 @@ public abstract class Reply {
     return true;
   }
 
-  /** Exactly one call: value when code is null, otherwise the error. */
+  /** Exactly one call of this or {@link #deliverMissing}: value when code is null, otherwise the error. */
   protected abstract void deliver(Object value, String code, String message);
+
+  protected abstract void deliverMissing();
 }
