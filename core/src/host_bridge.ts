@@ -36,6 +36,7 @@ import {
   type StreamSubscription,
   setNativeHost,
 } from './platform_channels.ts';
+import { BRIDGE_CLOSED, MALFORMED, PLATFORM_ERROR } from './platform_codes.ts';
 import { setPreferenceStore } from './preferences.ts';
 import { MAX_FRAME_IMAGE } from './protocol.ts';
 import { setSocketProvider } from './socket.ts';
@@ -54,6 +55,10 @@ export { BridgedNativeHost, BridgedPreferenceStore } from './host_bridge_seams.t
 export { BridgedSocketEntry, BridgedSocketProvider } from './host_bridge_sockets.ts';
 
 const WELCOME_TIMEOUT_MS = 10_000;
+/** Given-up connects whose late answers are still expected; the oldest are forgotten past this. */
+const MAX_LATE_ANSWERS = 1024;
+/** The host's calls the app's handler may be working on at once; more are refused at once. */
+export const MAX_PENDING_CALLS = 256;
 
 export interface BridgeOptions {
   codec?: BridgeCodec;
@@ -111,6 +116,8 @@ export class HostBridge {
   readonly _sockets = new Map<number, SocketEntry>();
   private readonly _subs = new Map<number, Subscription>();
   private readonly _handlers = new Map<string, MethodCallHandler>();
+  /** The host's calls not answered yet. */
+  private _pendingCalls = 0;
   private readonly _heldByBuffer = new WeakMap<ArrayBufferLike, HeldFrame>();
   private readonly _unreleased = new Set<HeldFrame>();
   /** The held frame whose listeners are running right now. */
@@ -158,7 +165,7 @@ export class HostBridge {
     if (this._closed) return;
     for (const entry of [...this._sockets.values()]) entry.close();
     for (const sub of [...this._subs.values()]) this._cancel(sub);
-    this._shutDown(new StateException('the host bridge was closed'));
+    this._shutDown('the host bridge was closed');
     this._port.close();
   }
 
@@ -206,7 +213,9 @@ export class HostBridge {
 
   /** Gives up on a request: its answer, if one still comes, is dropped without a log line. */
   private _abandon(id: number): void {
-    if (this._requests.delete(id)) this._late.add(id);
+    if (!this._requests.delete(id)) return;
+    this._late.add(id);
+    if (this._late.size > MAX_LATE_ANSWERS) this._late.delete(this._late.values().next().value!);
   }
 
   /** The held frames a listener may still hand to a socket. */
@@ -337,7 +346,9 @@ export class HostBridge {
         const pending = this._requests.get(id);
         if (pending === undefined) return;
         this._requests.delete(id);
-        pending.reject(new StateException(`the host answered with a broken message: ${reason}`));
+        pending.reject(
+          requestError(pending, MALFORMED, `the host answered with a broken message: ${reason}`),
+        );
       },
       failSocket: (socket) => this._sockets.get(socket)?.fail(),
     });
@@ -350,7 +361,7 @@ export class HostBridge {
     }
     if (message.v !== BRIDGE_VERSION) {
       this._settleReady?.(new StateException(`the host speaks version ${message.v}`));
-      this._shutDown(new StateException('the host speaks another version'));
+      this._shutDown('the host speaks another version');
       return;
     }
     this._welcomed = true;
@@ -377,33 +388,46 @@ export class HostBridge {
       this._send({ kind: 'failure', id, class: 'missingMethod', code: '', message: '' });
       return;
     }
+    const failure = (text: string) =>
+      this._send({ kind: 'failure', id, class: 'platform', code: PLATFORM_ERROR, message: text });
+    if (this._pendingCalls >= MAX_PENDING_CALLS) {
+      this._log(`call ${id}: ${MAX_PENDING_CALLS} calls are waiting for the app already; refused`);
+      failure('too many calls waiting');
+      return;
+    }
+    this._pendingCalls++;
     // Answered on a later turn even when the handler answers at once, as a host's call would be.
     Promise.resolve()
       .then(() => handler({ method: message.method, arguments: message.args }))
       .then(
         (value) => {
           if (isChannelValue(value)) this._send({ kind: 'reply', id, value });
-          else
-            this._send({
-              kind: 'failure',
-              id,
-              class: 'platform',
-              code: 'error',
-              message: 'reply cannot cross',
-            });
+          else failure('reply cannot cross');
         },
         (error: unknown) => this._send({ kind: 'failure', id, ...bridgeErrorOf(error) }),
-      );
+      )
+      .finally(() => this._pendingCalls--);
+  }
+
+  /**
+   * The listen a message names. What the host sent before it read our cancel is expected and
+   * dropped quietly; a listen never opened is logged.
+   */
+  private _subOf(message: { kind: string; sub: number }): Subscription | undefined {
+    const sub = this._subs.get(message.sub);
+    if (sub === undefined && message.sub >= this._nextSub)
+      this._log(`${message.kind} for unknown listen ${message.sub}`);
+    return sub;
   }
 
   private _event(message: MessageOf<'event'>): void {
-    const sub = this._subs.get(message.sub);
+    const sub = this._subOf(message);
     if (sub === undefined) return;
     sub.sink.event(message.value);
   }
 
   private _frame(message: MessageOf<'frame'>): void {
-    const sub = this._subs.get(message.sub);
+    const sub = this._subOf(message);
     if (sub === undefined) {
       // Sent before the host read our cancel: it stays held until released.
       if (message.size !== undefined) this._send({ kind: 'release', frames: [message.frame] });
@@ -436,7 +460,7 @@ export class HostBridge {
   }
 
   private _eventError(message: MessageOf<'eventError'>): void {
-    const sub = this._subs.get(message.sub);
+    const sub = this._subOf(message);
     if (sub === undefined) return;
     sub.sink.error(errorOfBridge(message, sub.channel, 'listen'));
   }
@@ -454,18 +478,23 @@ export class HostBridge {
     for (const entry of [...this._sockets.values()]) entry.fail();
     for (const sub of [...this._subs.values()]) {
       this._subs.delete(sub.id);
-      sub.sink.error(new PlatformException('bridge-closed', 'the host went away'));
+      sub.sink.error(new PlatformException(BRIDGE_CLOSED, 'the host went away'));
     }
-    this._shutDown(new StateException('the host went away'));
+    this._shutDown('the host went away');
   }
 
-  private _shutDown(error: Error): void {
+  private _shutDown(reason: string): void {
     this._closed = true;
-    this._settleReady?.(error);
+    this._settleReady?.(new StateException(reason));
     const pending = [...this._requests.values()];
     this._requests.clear();
-    for (const p of pending) p.reject(error);
+    for (const p of pending) p.reject(requestError(p, BRIDGE_CLOSED, reason));
   }
+}
+
+/** A native call fails as a platform failure with `code`; the bridge's own requests as a state error. */
+function requestError(request: PendingRequest, code: string, text: string): Error {
+  return request.channel === '' ? new StateException(text) : new PlatformException(code, text);
 }
 
 /**

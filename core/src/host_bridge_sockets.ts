@@ -33,6 +33,9 @@ export class BridgedSocketEntry implements SocketEntry {
   private _wantWritable = false;
   private _paused = false;
   private _owed = 0;
+  /** Bytes the host may still send: the window granted in `connect`, plus every credit since, minus `data`. */
+  private _window = BRIDGE_READ_WINDOW;
+  private _readClosed = false;
   private _blocked = false;
   private _settling = false;
   private _failed = false;
@@ -101,6 +104,7 @@ export class BridgedSocketEntry implements SocketEntry {
   resumeReading(): void {
     this._paused = false;
     if (this._owed > 0 && this.state !== 'closed') {
+      this._window += this._owed;
       this._bridge.send({ kind: 'credit', socket: this.id, bytes: this._owed });
       this._owed = 0;
     }
@@ -153,6 +157,15 @@ export class BridgedSocketEntry implements SocketEntry {
   receive(message: BridgeMessage): void {
     switch (message.kind) {
       case 'data':
+        if (message.data.length > this._window) {
+          this._broken(`${message.data.length} bytes of data beyond a read window of ${this._window}`);
+          return;
+        }
+        if (this._readClosed) {
+          this._broken('data after readClosed');
+          return;
+        }
+        this._window -= message.data.length;
         if (this.state === 'upgrading') {
           // Read before the host stopped plain reads: TLS cannot start on this stream.
           this._upgradeFailed(socketFailure('tls'));
@@ -169,10 +182,19 @@ export class BridgedSocketEntry implements SocketEntry {
         this._writable();
         return;
       case 'readClosed':
+        if (this._readClosed) {
+          this._bridge.log(`socket ${this.id}: dropped a second readClosed`);
+          return;
+        }
+        this._readClosed = true;
         this._deliver((l) => l.readClosed());
         return;
       // During an upgrade the host answers the request itself; its answer says why.
       case 'error':
+        if (this._failed) {
+          this._bridge.log(`socket ${this.id}: dropped a second error`);
+          return;
+        }
         this._failed = true;
         this._deliver((l) => l.error(socketFailure(message.code, message.message || null)));
         return;
@@ -194,6 +216,12 @@ export class BridgedSocketEntry implements SocketEntry {
       l.error(socketFailure('reset'));
       l.closed();
     });
+  }
+
+  /** The host broke the socket's rules: its stream can no longer be trusted. */
+  private _broken(why: string): void {
+    this._bridge.log(`socket ${this.id}: ${why}; failing it`);
+    this.fail();
   }
 
   /**
@@ -231,8 +259,12 @@ export class BridgedSocketEntry implements SocketEntry {
 
   private _credit(n: number): void {
     if (this.state === 'closed') return;
-    if (this._paused) this._owed += n;
-    else this._bridge.send({ kind: 'credit', socket: this.id, bytes: n });
+    if (this._paused) {
+      this._owed += n;
+      return;
+    }
+    this._window += n;
+    this._bridge.send({ kind: 'credit', socket: this.id, bytes: n });
   }
 
   private _deliver(event: (l: SocketListener) => void): void {

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOIN_LIMIT, PacketChannel } from '../src/channel.ts';
 import { ManualClock, settle, useClock } from '../src/clock.ts';
@@ -6,25 +8,28 @@ import { SocketException, StateException, TimeoutException, TlsException } from 
 import {
   BRIDGE_CONNECT_GRACE_MS,
   BRIDGE_HOLD_BYTES,
+  BRIDGE_READ_WINDOW,
   BRIDGE_WRITE_BUDGET,
   checkHold,
   HostBridge,
+  MAX_PENDING_CALLS,
   memoryPorts,
 } from '../src/host_bridge.ts';
 import { MAX_MESSAGE_BYTES } from '../src/host_bridge_codec.ts';
 import { type ChannelValue, MissingMethodException, PlatformException } from '../src/platform_channels.ts';
+import { BRIDGE_CLOSED, MALFORMED } from '../src/platform_codes.ts';
 import { PreferenceStoreException } from '../src/preferences.ts';
 import type { RawSocket, SocketListener } from '../src/socket.ts';
 
 type Sent = Record<string, unknown> & { kind: string };
 
 /** A host written as a script: the test reads what the page sent and says what the host answers. */
-async function scripted(options: { welcome?: boolean } = {}) {
+async function scripted(options: { welcome?: boolean; log?: (line: string) => void } = {}) {
   const [page, host] = memoryPorts();
   const sent: Sent[] = [];
   host.onMessage((text) => sent.push(JSON.parse(text) as Sent));
   const log: string[] = [];
-  const bridge = new HostBridge(page, { log: (l) => log.push(l) });
+  const bridge = new HostBridge(page, { log: options.log ?? ((l) => log.push(l)) });
   const say = async (message: object | string) => {
     host.send(typeof message === 'string' ? message : JSON.stringify(message));
     await settle();
@@ -61,6 +66,19 @@ async function open(s: Script): Promise<{ socket: RawSocket; id: number }> {
   return { socket: await connecting, id: request.socket as number };
 }
 
+/** Base64 of `n` zero bytes. */
+const zeros = (n: number) => Buffer.alloc(n).toString('base64');
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+/** The heap and the array buffers in use after full collections. */
+function liveBytes(): number {
+  gc();
+  gc();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
 let restoreClock: (() => void) | null = null;
 afterEach(() => {
   restoreClock?.();
@@ -90,7 +108,7 @@ describe('hostile host messages', () => {
       ['undecodable data for the open socket', `{"kind":"data","socket":${id},"data":"AA=A"}`],
     ];
     for (const [, text] of cases) await s.say(text);
-    await expect(invoke).rejects.toBeInstanceOf(StateException);
+    await expect(invoke).rejects.toMatchObject({ constructor: PlatformException, code: MALFORMED });
     expect(seen.events).toEqual(['error:SocketException', 'closed']);
     expect(s.of('failure').map((m) => [m.id, m.class])).toEqual([
       [41, 'malformed'],
@@ -111,6 +129,92 @@ describe('hostile host messages', () => {
       s.bridge.nativeHost.invoke('zelvar/client', { method: 'deviceName', arguments: null }),
     ).rejects.toBeInstanceOf(StateException);
   });
+});
+
+describe('a host that breaks the rules', () => {
+  it.each([
+    [
+      'sends past the read window it was granted',
+      async (s: Script, socket: RawSocket, id: number) => {
+        socket.pauseReading();
+        await s.say({ kind: 'data', socket: id, data: zeros(BRIDGE_READ_WINDOW - 1) });
+        socket.resumeReading();
+        await settle();
+        // The credit returned opens the window again, to its full size and not a byte more.
+        socket.pauseReading();
+        await s.say({ kind: 'data', socket: id, data: zeros(BRIDGE_READ_WINDOW) });
+        await s.say({ kind: 'data', socket: id, data: 'AA==' });
+      },
+      [`data:${BRIDGE_READ_WINDOW - 1}`, `data:${BRIDGE_READ_WINDOW}`],
+      /1 bytes of data beyond a read window of 0/,
+    ],
+    [
+      'sends data after it said the peer finished',
+      async (s: Script, _socket: RawSocket, id: number) => {
+        await s.say({ kind: 'readClosed', socket: id });
+        await s.say({ kind: 'readClosed', socket: id });
+        await s.say({ kind: 'data', socket: id, data: 'AA==' });
+      },
+      ['readClosed'],
+      /data after readClosed/,
+    ],
+  ])('fails a socket whose host %s: reset, then close', async (_name, act, before, line) => {
+    const s = await scripted();
+    const { socket, id } = await open(s);
+    const seen = recorder(socket);
+    await act(s, socket, id);
+    expect(seen.events).toEqual([...before, 'error:SocketException', 'closed']);
+    expect(s.last('close')).toEqual({ kind: 'close', socket: id });
+    expect(s.log.some((l) => line.test(l))).toBe(true);
+    expect(() => socket.write(new Uint8Array(1))).toThrow(SocketException);
+  });
+
+  it('cannot grow the page without bound, whatever it floods the page with', async () => {
+    let lines = 0;
+    const s = await scripted({ log: () => lines++ });
+    const { socket, id } = await open(s);
+    // A session's connection that reads nothing: it pauses, and the host goes on sending.
+    const conn = new Connection(socket);
+    const frames = s.bridge.nativeHost.listen('zelvar/frames', { event: () => {}, error: () => {} });
+    const gone = s.bridge.nativeHost.listen('zelvar/frames', { event: () => {}, error: () => {} });
+    await gone.cancel();
+    s.bridge.nativeHost.setCallHandler('zelvar/client', () => new Promise<ChannelValue>(() => {}));
+    await settle();
+    // From here the host only counts what the page answers: the test keeps nothing per message.
+    const answered = new Map<string, number>();
+    s.host.onMessage((text) => {
+      const kind = (JSON.parse(text) as Sent).kind;
+      answered.set(kind, (answered.get(kind) ?? 0) + 1);
+    });
+    const before = liveBytes();
+    const flood = async (count: number, message: (i: number) => object) => {
+      for (let i = 0; i < count; i++) s.host.send(JSON.stringify(message(i)));
+      await settle();
+    };
+    const chunk = zeros(64 * 1024);
+    await flood(64, () => ({ kind: 'data', socket: id, data: chunk }));
+    await flood(2000, (i) => ({ kind: 'frame', sub: 1, frame: i + 1, w: 1, h: 1, size: 1024 * 1024 }));
+    await flood(20_000, (i) => ({ kind: 'frame', sub: 2, frame: 10_000 + i, w: 1, h: 1, size: 1024 * 1024 }));
+    await flood(20_000, () => ({ kind: 'event', sub: 2, value: { event: 'stopped' } }));
+    await flood(20_000, (i) => ({ kind: 'reply', id: 1_000_000 + i, value: null }));
+    await flood(20_000, (i) => ({
+      kind: 'call',
+      id: i + 1,
+      channel: 'zelvar/client',
+      method: 'native',
+      args: null,
+    }));
+    await flood(20_000, () => ({ kind: 'data', socket: id, data: 'AA==' }));
+    const growth = liveBytes() - before;
+    expect(growth).toBeLessThan(3 * (BRIDGE_READ_WINDOW + BRIDGE_WRITE_BUDGET));
+    expect(s.bridge.heldFrames).toBe(1);
+    expect(answered.get('failure')).toBe(20_000 - MAX_PENDING_CALLS);
+    expect(answered.get('release')).toBeGreaterThanOrEqual(20_000);
+    expect(lines).toBeGreaterThanOrEqual(20_000);
+    await expect(conn.readExact(8 * 1024 * 1024)).rejects.toBeInstanceOf(SocketException);
+    expect(s.bridge._sockets.size).toBe(0);
+    await frames.cancel();
+  }, 30_000);
 });
 
 describe('sockets', () => {
@@ -199,7 +303,7 @@ describe('sockets', () => {
     call.catch(() => {});
     s.host.close();
     await settle();
-    await expect(call).rejects.toBeInstanceOf(StateException);
+    await expect(call).rejects.toMatchObject({ constructor: PlatformException, code: BRIDGE_CLOSED });
     expect(seen.events).toEqual(['error:SocketException', 'closed']);
     expect(() => socket.write(new Uint8Array(1))).toThrow(SocketException);
   });
