@@ -57,7 +57,6 @@ export interface AttendedScreen {
   _accessKey: string;
   _connecting: boolean;
   _viewing: boolean;
-  _status: string;
   _session: CustomerSession | null;
   readonly _settingsOpen: boolean;
   readonly _checkingCompany: boolean;
@@ -107,8 +106,8 @@ export class AttendedFlow {
     this._setNormalBusy(false);
     if (!screen.mounted) return;
     screen._connecting = false;
-    if (status !== null) screen._status = status;
-    screen._changed();
+    if (status !== null) screen._setStatus(status);
+    else screen._changed();
   }
 
   /** [접속]. */
@@ -142,8 +141,7 @@ export class AttendedFlow {
     }
 
     screen._connecting = true;
-    screen._status = CONNECTING_TEXT;
-    screen._changed();
+    screen._setStatus(CONNECTING_TEXT);
     this._setNormalBusy(true);
 
     let session: CustomerSession;
@@ -319,8 +317,7 @@ export class AttendedFlow {
       void this._disconnect(CAPTURE_REFUSED_REASON);
     } else if (screen._session === session && screen.mounted) {
       screen._connecting = false;
-      screen._status = CONNECTED_TEXT;
-      screen._changed();
+      screen._setStatus(CONNECTED_TEXT);
     }
     return running;
   }
@@ -373,9 +370,9 @@ export class AttendedFlow {
     screen._session = null;
     screen._connecting = false;
     screen._viewing = false;
-    screen._status = this._endReason ?? reason;
+    const shown = this._endReason ?? reason;
     this._endReason = null;
-    screen._changed();
+    screen._setStatus(shown);
   }
 
   /** The effective control, for the fixed host and for the running session. */
