@@ -64,6 +64,8 @@ export interface BridgeOptions {
   codec?: BridgeCodec;
   log?: BridgeLog;
   hold?: number | null;
+  /** Runs once when the host goes away (its port closed), not when the page disposes the bridge. */
+  onHostGone?: () => void;
 }
 
 const defaultLog: BridgeLog = (line) => console.warn(`host bridge: ${line}`);
@@ -102,6 +104,7 @@ export class HostBridge {
   private readonly _port: HostPort;
   private readonly _log: BridgeLog;
   private readonly _hold: number | null;
+  private readonly _onHostGone: (() => void) | null;
   private _welcomed = false;
   private _closed = false;
   private _settleReady: ((error: Error | null) => void) | null = null;
@@ -133,6 +136,7 @@ export class HostBridge {
     this._log = options.log ?? defaultLog;
     this._hold = options.hold === undefined ? BRIDGE_HOLD_BYTES : options.hold;
     if (this._hold !== null) checkHold(this._hold);
+    this._onHostGone = options.onHostGone ?? null;
     const internals = this._internals();
     this.socketProvider = new BridgedSocketProvider(internals);
     this.nativeHost = new BridgedNativeHost(internals);
@@ -153,6 +157,13 @@ export class HostBridge {
     port.onMessage((text) => this._receive(text));
     port.onClose(() => this._portClosed());
     this._send({ kind: 'hello', v: BRIDGE_VERSION });
+  }
+
+  /** Makes this bridge's socket provider, native host and preference store the platform's. */
+  install(): void {
+    setSocketProvider(this.socketProvider);
+    setNativeHost(this.nativeHost);
+    setPreferenceStore(this.preferences);
   }
 
   /** Number of held frames not released yet. */
@@ -481,6 +492,7 @@ export class HostBridge {
       sub.sink.error(new PlatformException(BRIDGE_CLOSED, 'the host went away'));
     }
     this._shutDown('the host went away');
+    this._onHostGone?.();
   }
 
   private _shutDown(reason: string): void {
@@ -507,9 +519,7 @@ export async function installBridgedPlatform(
 ): Promise<HostBridge> {
   const bridge = new HostBridge(port, options);
   await bridge.ready;
-  setSocketProvider(bridge.socketProvider);
-  setNativeHost(bridge.nativeHost);
-  setPreferenceStore(bridge.preferences);
+  bridge.install();
   return bridge;
 }
 

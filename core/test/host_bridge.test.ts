@@ -10,6 +10,7 @@ import {
   BRIDGE_HOLD_BYTES,
   BRIDGE_READ_WINDOW,
   BRIDGE_WRITE_BUDGET,
+  type BridgeOptions,
   checkHold,
   HostBridge,
   MAX_PENDING_CALLS,
@@ -24,12 +25,12 @@ import type { RawSocket, SocketListener } from '../src/socket.ts';
 type Sent = Record<string, unknown> & { kind: string };
 
 /** A host written as a script: the test reads what the page sent and says what the host answers. */
-async function scripted(options: { welcome?: boolean; log?: (line: string) => void } = {}) {
+async function scripted(options: { welcome?: boolean } & BridgeOptions = {}) {
   const [page, host] = memoryPorts();
   const sent: Sent[] = [];
   host.onMessage((text) => sent.push(JSON.parse(text) as Sent));
   const log: string[] = [];
-  const bridge = new HostBridge(page, { log: options.log ?? ((l) => log.push(l)) });
+  const bridge = new HostBridge(page, { log: (l) => log.push(l), ...options });
   const say = async (message: object | string) => {
     host.send(typeof message === 'string' ? message : JSON.stringify(message));
     await settle();
@@ -295,8 +296,9 @@ describe('sockets', () => {
     expect(s.last('close')).toEqual({ kind: 'close', socket: second.id });
   });
 
-  it('fail sockets and waiting calls when the host goes away', async () => {
-    const s = await scripted();
+  it('fail sockets and waiting calls when the host goes away, and say so once', async () => {
+    let gone = 0;
+    const s = await scripted({ onHostGone: () => gone++ });
     const { socket } = await open(s);
     const seen = recorder(socket);
     const call = s.bridge.nativeHost.invoke('zelvar/client', { method: 'requestCapture', arguments: null });
@@ -306,6 +308,13 @@ describe('sockets', () => {
     await expect(call).rejects.toMatchObject({ constructor: PlatformException, code: BRIDGE_CLOSED });
     expect(seen.events).toEqual(['error:SocketException', 'closed']);
     expect(() => socket.write(new Uint8Array(1))).toThrow(SocketException);
+    s.bridge.dispose();
+    expect(gone).toBe(1);
+    // A page that lets its bridge go has not lost its host.
+    const own = await scripted({ onHostGone: () => gone++ });
+    own.bridge.dispose();
+    await settle();
+    expect(gone).toBe(1);
   });
 });
 
