@@ -1,6 +1,6 @@
 /**
  * Installs the page's host before the app starts (see `host_selection.ts`): the Android host's
- * bridge, the devkit gateway's bridge with the device panel beside the app, or the in-page stand-in.
+ * bridge, the devkit gateway's bridge (its device panel is the devkit page's own), or the in-page stand-in.
  * A bridge that cannot be reached leaves the page on the stand-in, so the screens still come up.
  */
 import { installBridgedPlatform } from 'zelvar_core/host_bridge';
@@ -9,9 +9,8 @@ import { appStateLifecycle } from '../src/app_lifecycle.ts';
 import { pressBack } from '../src/back_dispatcher.ts';
 import { withAndroidEvents } from './android_events.ts';
 import { androidInterface, openAndroidPort } from './android_port.ts';
-import { startDevicePanel } from './device_panel.ts';
 import { openGatewayPort } from './gateway_port.ts';
-import { chooseHost, devicePanelAddress, gatewaySocketUrl, type HostChoice } from './host_selection.ts';
+import { chooseHost, gatewaySocketUrl, type HostChoice } from './host_selection.ts';
 import { installStandInHost, standInOptions } from './stand_in_host.ts';
 
 export async function installPageHost(): Promise<HostChoice['kind']> {
@@ -25,7 +24,6 @@ export async function installPageHost(): Promise<HostChoice['kind']> {
       return 'android';
     }
     if (choice.kind === 'gateway') {
-      startDevicePanel(gatewaySocketUrl(devicePanelAddress(choice.address), choice.token), pressBack);
       await installBridgedPlatform(await openGatewayPort(gatewaySocketUrl(choice.address, choice.token)));
       return 'gateway';
     }
