@@ -1,42 +1,13 @@
 // @vitest-environment node
-// What the web page decides before the app starts: the build settings each build mode writes into
-// its bundle (the devkit mode trusts the devkit operator key and lists the demo relay; the production
-// build leaves the shipped values), and which host the page takes from its address.
-import { fileURLToPath } from 'node:url';
-import { resolveConfig } from 'vite';
+// What the web page decides before the app starts: which host the page takes from its address (the
+// build settings each build mode writes are checked in build_settings_file.test.ts).
 import { describe, expect, it } from 'vitest';
-import {
-  BUILD_SETTINGS_DEFINE,
-  devkitBuildSettings,
-  devkitOperatorKey,
-} from '../../devkit/src/gateway/gateway_settings.ts';
 import {
   chooseHost,
   devicePanelAddress,
   gatewayFromFragment,
   gatewaySocketUrl,
 } from '../web/host_selection.ts';
-
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
-
-async function writtenSettings(mode: string): Promise<unknown> {
-  const config = await resolveConfig({ configFile, mode, logLevel: 'silent' }, 'build');
-  return JSON.parse(String(config.define?.[BUILD_SETTINGS_DEFINE]));
-}
-
-describe('the web page build modes', () => {
-  it('writes the devkit operator key and the demo relay into the devkit build', async () => {
-    expect(await writtenSettings('devkit')).toEqual({
-      operatorTrustKey: devkitOperatorKey().trustKeyBase64,
-      defaultRelays: 'main=127.0.0.1:7700',
-    });
-    expect(devkitBuildSettings(7811).defaultRelays).toBe('main=127.0.0.1:7811');
-  });
-
-  it('writes nothing into the production build, which keeps the shipped settings', async () => {
-    expect(await writtenSettings('production')).toBeNull();
-  });
-});
 
 describe('the host the page takes', () => {
   const token = 'dG9rZW4';
