@@ -29,6 +29,16 @@ const DEVICE_LIMIT_PAUSE_MS = 600_000;
 const AFTER_ACCEPTED_PAUSE_MS = 500;
 const FIRST_BACKOFF_MS = 1_000;
 const MAX_BACKOFF_S = 30;
+
+/**
+ * The pause before the next pass after `failed` arrivals in a row that did not become a session:
+ * the short pause, doubling on repeats up to the longest back-off. A relay that announces an
+ * operator and then fails every hand-over would otherwise have the loop park again at once, a fresh
+ * proof each time, as fast as the relay answers.
+ */
+export function arrivalPauseMs(failed: number): number {
+  return Math.min(AFTER_ACCEPTED_PAUSE_MS * 2 ** Math.max(failed - 1, 0), MAX_BACKOFF_S * 1000);
+}
 const MARK_LIFETIME_MS = 3_600_000;
 const NONCE_BYTES = 32;
 /** The byte with which the relay announces an operator on a parked connection. */
@@ -110,7 +120,9 @@ export interface FixedStandbyOptions {
   registration: FixedRegistration;
   /**
    * Takes over the connection of an arriving operator; the loop never touches it again. Not waited
-   * for: a promise it answers may fail without disturbing the loop.
+   * for. It may answer a promise of whether the arrival became a session (`true` once the session is
+   * open; anything else, or a failure, when it did not): arrivals that do not space out the passes
+   * after them. Any other answer counts as a session.
    */
   onArrived: (connection: Connection) => unknown;
   /** The relay to use now, or null for the registration's relay. */
@@ -139,6 +151,12 @@ export class FixedStandby {
   private _started = false;
   private _park: _Park | null = null;
   private readonly _stopPark = new _Park();
+  /** Arrivals in a row that did not become a session. */
+  private _failedArrivals = 0;
+  /** An arrival failed since the last pause for one: the next pass waits first. */
+  private _arrivalPauseDue = false;
+  /** Settles once the latest arrival is decided (its outcome already counted). */
+  private _decision: Promise<void> | null = null;
   /** Draws the refresh jitter; no cryptographic quality is needed. */
   private readonly _random: () => number = Math.random;
 
@@ -323,6 +341,12 @@ export class FixedStandby {
     let incompatibleReported = false;
 
     while (!this._disposed) {
+      if (this._arrivalPauseDue) {
+        this._arrivalPauseDue = false;
+        // Not ended by a re-park: a failed arrival itself changes the sessions and re-parks.
+        await this._sleep(arrivalPauseMs(this._failedArrivals), null);
+        if (this._disposed) break;
+      }
       const park = new _Park();
       this._park = park;
       let outcome = await this._pass(park, switchedToPlain);
@@ -348,6 +372,7 @@ export class FixedStandby {
         case 'recycled':
           // An accepted pass ends a run of failures, whatever ended it.
           if (outcome === 'dropped') await this._sleep(AFTER_ACCEPTED_PAUSE_MS, null);
+          if (outcome === 'handedOver') await this._awaitDecision();
           backoffMs = FIRST_BACKOFF_MS;
           switchedToPlain = false;
           incompatibleReported = false;
@@ -471,9 +496,40 @@ export class FixedStandby {
   private _handOver(connection: Connection): void {
     try {
       const taken = this._onArrived(connection);
-      if (taken instanceof Promise) taken.catch(() => {});
+      this._decision =
+        taken instanceof Promise
+          ? taken.then(
+              (opened) => this._arrivalDecided(opened === true),
+              () => this._arrivalDecided(false),
+            )
+          : null;
     } catch {
       // the controller's failure is its own; the loop parks again either way
+      this._arrivalDecided(false);
+    }
+  }
+
+  /**
+   * Waits for the arrival just handed over to be decided, at most the short pause: an operator's
+   * session opens well within it, and one that failed is then paused after rather than after the
+   * next pass. Still undecided, the loop parks again and a later failure pauses the pass after.
+   */
+  private async _awaitDecision(): Promise<void> {
+    const decision = this._decision;
+    this._decision = null;
+    if (decision === null) return;
+    const decided = new _Park();
+    void decision.then(() => decided.cancel());
+    await this._sleep(AFTER_ACCEPTED_PAUSE_MS, decided);
+  }
+
+  private _arrivalDecided(opened: boolean): void {
+    if (opened) {
+      this._failedArrivals = 0;
+      this._arrivalPauseDue = false;
+    } else {
+      this._failedArrivals++;
+      this._arrivalPauseDue = true;
     }
   }
 

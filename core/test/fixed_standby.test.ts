@@ -321,6 +321,60 @@ describe('waiting', () => {
   });
 });
 
+describe('arrivals that do not become sessions', () => {
+  it('space the passes after them, growing to the back-off, and a real session parks at once again', async () => {
+    // A hostile relay: every accepted standby is followed at once by the arrival byte and plain text.
+    const r = await relay({ standbyStray: new TextEncoder().encode('\u0000HTTP/1.1 400 Bad Request\r\n') });
+    const reg = await registration(r.port);
+    let hostile = true;
+    const { standby, arrived } = watch(reg, {
+      onArrived: (connection) => {
+        if (!hostile) {
+          arrived.push(connection);
+          return Promise.resolve(true);
+        }
+        const opening = CustomerSession.acceptFixed({
+          connection,
+          registration: reg,
+          controlAllowed: true,
+          deviceName: 'Galaxy Tab',
+        });
+        return opening.then(
+          (session) => {
+            session.close();
+            return true;
+          },
+          () => {
+            standby.sessions = 0;
+            return false;
+          },
+        );
+      },
+    });
+    standby.start();
+    // 62 s: the pauses 0.5, 1, 2, 4, 8, 16 and 30 s leave room for eight passes, not thousands.
+    for (let t = 0; t < 620; t++) await manual.advance(100);
+    const passes = standbys(r).length;
+    expect(passes).toBeGreaterThanOrEqual(6);
+    expect(passes).toBeLessThanOrEqual(10);
+    expect(manual.nextDelay).toBeGreaterThan(0);
+
+    // An arrival that became a session ends the run: the loop parks at once after it and after its end.
+    hostile = false;
+    r.knobs.standbyStray = null;
+    await manual.advance(30_000);
+    await nthStandby(r, passes + 1);
+    await until(() => expect(r.parked()).toHaveLength(1));
+    const operator = r.arrive(reg.roomId)!;
+    cleanups.push(() => operator.destroy());
+    await nthStandby(r, passes + 2);
+    await until(() => expect(arrived).toHaveLength(1));
+    standby.sessions = 0;
+    await nthStandby(r, passes + 3);
+    expect(standby.online).toBe(true);
+  }, 20_000);
+});
+
 describe('fallbacks', () => {
   it('switches to the plain form at once when the relay does not know the proof form, for an hour', async () => {
     const r = await relay();
