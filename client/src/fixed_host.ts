@@ -348,7 +348,14 @@ export class FixedHost extends Observable {
     if (registration === null || this._standby !== null || this._disposed) return;
     const standby = new FixedStandby({
       registration,
-      onArrived: (connection) => detach(this._onArrived(connection)),
+      // Tells the loop whether the arrival became a session: failed hand-overs space its passes.
+      onArrived: (connection) =>
+        new Promise<boolean>((opened) => {
+          this._onArrived(connection, opened).then(
+            () => opened(false),
+            () => opened(false),
+          );
+        }),
       currentEndpoint: () => this._endpoint(),
       deviceName: this.deviceName,
     });
@@ -402,7 +409,7 @@ export class FixedHost extends Observable {
 
   // ---- arrivals ----
 
-  private async _onArrived(connection: Connection): Promise<void> {
+  private async _onArrived(connection: Connection, opened: (yes: boolean) => void = () => {}): Promise<void> {
     const registration = this._registration;
     if (registration === null || this._disposed || this._normalBusy || this._settingsOpen) {
       connection.close();
@@ -430,6 +437,7 @@ export class FixedHost extends Observable {
       this.notify();
       return;
     }
+    opened(true);
 
     let admitted: { member: HubMember; ending: Promise<string> } | null = null;
     // This operator's place among the joined ones, taken as it joins: operators admitted by one

@@ -353,7 +353,8 @@ describe('arrivals turned away without a notice', () => {
     const seen = standbys(w.relay).length;
     const remote = await w.pc.arriveFixed();
     await expect(remote.authenticated).rejects.toThrow();
-    await io(() => {
+    // An arrival that did not become a session is followed by the loop's short pause.
+    await until(() => {
       const parked = w.relay.parked(w.pc.fixedRoom);
       return (
         standbys(w.relay).length > seen &&
