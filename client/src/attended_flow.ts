@@ -43,6 +43,9 @@ import {
 import { type CaptureEvent, ClientPlatform } from './platform.ts';
 import type { ClientSettings } from './settings.ts';
 
+const SESSION_ENDED = Symbol('session ended');
+const ended = (): typeof SESSION_ENDED => SESSION_ENDED;
+
 /** The re-check of a pinned company before a connection is bounded tighter than a typed check. */
 const REFRESH_LOOKUP_TIMEOUT_MS = 8000;
 
@@ -304,16 +307,29 @@ export class AttendedFlow {
     });
     const running = session.run();
     screen._setStatus(CAPTURE_PROMPT);
-    let granted: boolean;
+    const capture = ClientPlatform.requestCapture();
+    let granted: boolean | typeof SESSION_ENDED;
     try {
-      granted = await ClientPlatform.requestCapture();
+      // A session that ends while the dialog is open ends the wait: the clean-up shows its reason,
+      // frees the device and asks the host to drop the dialog.
+      granted = await Promise.race([capture, running.then(ended, ended)]);
     } catch (failure) {
       // The session must not outlive the flow that owns it.
       session.close();
       await running;
       throw failure;
     }
-    if (!granted) {
+    if (granted === SESSION_ENDED) {
+      capture.then(
+        (late) => {
+          // A yes that comes back after the end starts capture for nobody; a newer session's own
+          // capture is left alone.
+          const current = screen._session;
+          if (late && (current === null || current === session)) void ClientPlatform.stopCapture();
+        },
+        () => {},
+      );
+    } else if (!granted) {
       void this._disconnect(CAPTURE_REFUSED_REASON);
     } else if (screen._session === session && screen.mounted) {
       screen._connecting = false;

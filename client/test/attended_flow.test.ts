@@ -1,7 +1,7 @@
 // The attended connection of [접속], run on a home screen's state.
 import { describe, expect, it, vi } from 'vitest';
 import { AuthFailedException } from 'zelvar_core/auth';
-import { CustomerSession } from 'zelvar_core/customer_session';
+import { CustomerSession, END_AGENT_DISCONNECTED } from 'zelvar_core/customer_session';
 import { ProtocolException, SocketException, TimeoutException } from 'zelvar_core/errors';
 import { OperatorTrust } from 'zelvar_core/operator_trust';
 import { MessageType } from 'zelvar_core/protocol';
@@ -402,5 +402,47 @@ describe('the company re-check before connecting', () => {
     await state._connect();
     expect(r.accepted(RelayRole.account)).toBe(0);
     expect(pc.sessions).toHaveLength(1);
+  });
+});
+
+describe('a session that ends while the capture dialog is open', () => {
+  async function waitingOnDialog() {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    const operator = await pc.nextSession();
+    await operator.authenticated;
+    await io(() => state._status === CAPTURE_PROMPT);
+    return { state, operator, connecting };
+  }
+
+  it('ends the wait at once: the end reason, the device free, the dialog dropped', async () => {
+    host.captureAnswer = 'ask';
+    const { state, operator, connecting } = await waitingOnDialog();
+    await io(() => host.pendingCaptureRequests === 1);
+    await operator.disconnect();
+    await connecting;
+    expect(state._status).toBe(END_AGENT_DISCONNECTED);
+    expect(state._session).toBeNull();
+    expect(state._connecting).toBe(false);
+    expect(state._fixedHost?.normalBusy).toBe(false);
+    expect(host.callsOf('stopCapture')).toHaveLength(1);
+    expect(host.pendingCaptureRequests).toBe(0);
+    expect(host.capturing).toBe(false);
+  });
+
+  it('stops capture when the host still answers yes after the end', async () => {
+    let answer: (granted: boolean) => void = () => {};
+    host.overrideMethod('requestCapture', () => new Promise<boolean>((resolve) => (answer = resolve)));
+    const { state, operator, connecting } = await waitingOnDialog();
+    await operator.disconnect();
+    await connecting;
+    expect(state._status).toBe(END_AGENT_DISCONNECTED);
+    const stops = host.callsOf('stopCapture').length;
+    answer(true);
+    await io(() => host.callsOf('stopCapture').length === stops + 1);
+    expect(state._status).toBe(END_AGENT_DISCONNECTED);
   });
 });

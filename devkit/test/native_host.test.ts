@@ -11,6 +11,7 @@ import {
   PlatformException,
   type StreamSubscription,
 } from '../../core/src/platform_channels.ts';
+import { INVALID_ARGUMENT } from '../../core/src/platform_codes.ts';
 import {
   CLIENT_CHANNEL,
   FRAMES_CHANNEL,
@@ -230,6 +231,11 @@ describe('capture dialog', () => {
     await manual.advance(0);
     host.answerCapture(true);
     expect([await third, host.capturing]).toEqual([true, true]);
+    // The app withdrawing capture drops an open dialog as well.
+    const fourth = call('requestCapture');
+    await manual.advance(0);
+    await call('stopCapture');
+    expect([await fourth, host.capturing, host.pendingCaptureRequests]).toEqual([false, false, 0]);
   });
 });
 
@@ -421,6 +427,7 @@ describe('the host answers', () => {
     ['secretWrite', { name: 'fixedDeviceKey' }],
   ])('answers %s %j with an error, recorded in failures', async (method, args) => {
     await expect(call(method, args)).rejects.toThrow(PlatformException);
+    expect(host.failures[0]).toMatchObject({ code: INVALID_ARGUMENT });
     expect(host.failures).toHaveLength(1);
     expect(host.inputs).toEqual([]);
   });

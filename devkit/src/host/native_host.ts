@@ -26,6 +26,7 @@ import {
   type StreamSubscription,
   setNativeHost,
 } from '../../../core/src/platform_channels.ts';
+import { INVALID_ARGUMENT, PLATFORM_ERROR } from '../../../core/src/platform_codes.ts';
 import { SyntheticScreen } from '../peers/screen.ts';
 
 export const CLIENT_CHANNEL = 'zelvar/client';
@@ -56,7 +57,7 @@ export interface NativeHostOptions {
 type MethodImpl = (args: ChannelMap) => ChannelValue | Promise<ChannelValue>;
 
 function invalid(method: string, key: string, wanted: string): PlatformException {
-  return new PlatformException('invalid-argument', `${method}: "${key}" must be ${wanted}`);
+  return new PlatformException(INVALID_ARGUMENT, `${method}: "${key}" must be ${wanted}`);
 }
 
 function intArg(method: string, args: ChannelMap, key: string, min: number, max: number): number {
@@ -225,7 +226,7 @@ export class SimulatedNativeHost implements NativeHost {
       ['startStream', (a) => this._startStream(a)],
       ['stopStream', () => this._stopStream()],
       ['requestCapture', () => this._requestCapture()],
-      ['stopCapture', () => this._endCapture()],
+      ['stopCapture', () => this._stopCapture()],
       ['input', (a) => this._input(a)],
       ['releaseInput', () => this._releaseInput()],
       ['textFrame', (a) => this._textFrame(a)],
@@ -326,7 +327,7 @@ export class SimulatedNativeHost implements NativeHost {
       reply = Promise.reject(error);
     }
     return reply.catch((error: unknown) => {
-      const failure = error instanceof Error ? error : new PlatformException('error', String(error));
+      const failure = error instanceof Error ? error : new PlatformException(PLATFORM_ERROR, String(error));
       this.failures.push(failure);
       throw failure;
     });
@@ -494,6 +495,12 @@ export class SimulatedNativeHost implements NativeHost {
     this._capturing = true;
     this._syncPump();
     this._changed();
+  }
+
+  /** The app withdraws capture: an open dialog is dropped (its request answered no), capture ends. */
+  private _stopCapture(): null {
+    this.answerCapture(false);
+    return this._endCapture();
   }
 
   /** Capture ends: the stream request goes with it. */
