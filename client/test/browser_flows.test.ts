@@ -34,7 +34,8 @@ const PEER_STEP = { timeoutMs: STEP.timeout };
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
-  await page.screenshot({ path: join(outputDir, name), animations: 'disabled' });
+  // The whole page: at this width the device panel sits below the app.
+  await page.screenshot({ path: join(outputDir, name), animations: 'disabled', fullPage: true });
 }
 
 describe.skipIf(skipBrowserCheck)('the app through the gateway, beside the operator console', () => {
@@ -73,6 +74,29 @@ describe.skipIf(skipBrowserCheck)('the app through the gateway, beside the opera
 
   const status = () => app.getByTestId('status').textContent();
   const consoleFigure = async (id: string) => (await operator.getByTestId(id).textContent()) ?? '';
+
+  it('the devkit page gives the app the whole window at phone sizes, with the device panel below it, and puts the panel beside it only on a wide window', async () => {
+    const cases = [
+      { viewport: { width: 412, height: 860 }, beside: false },
+      { viewport: { width: 915, height: 412 }, beside: false },
+      { viewport: { width: 1280, height: 900 }, beside: true },
+    ];
+    for (const { viewport, beside } of cases) {
+      await app.setViewportSize(viewport);
+      const root = (await app.locator('#root').boundingBox())!;
+      const home = (await app.getByTestId('homePage').boundingBox())!;
+      const panel = (await app.getByTestId('devicePanel').boundingBox())!;
+      if (beside) {
+        expect(panel.x).toBeGreaterThanOrEqual(root.x + root.width - 1);
+        expect(root.width + panel.width).toBeCloseTo(viewport.width, 0);
+      } else {
+        expect({ width: home.width, height: root.height }).toEqual(viewport);
+        expect(panel.y).toBeGreaterThanOrEqual(root.y + root.height - 1);
+        expect(panel.width).toBeCloseTo(viewport.width, 0);
+      }
+    }
+    expect(errors).toEqual([]);
+  }, 60_000);
 
   it('attended: the key connects, frames reach the console, its clicks tap the phone while control is allowed, and [연결 끊기] ends the session', async () => {
     // A first run: the company code is checked over the relay's account channel.

@@ -1,6 +1,7 @@
 /**
- * Builds the two pages `npm run devkit -- web` serves: the app in its devkit build mode (the devkit
- * operator key and the demo relay written in at build time) and the operator console. Both are
+ * Builds the two pages `npm run devkit -- web` serves: the app's devkit page (the app in its devkit
+ * build mode, the devkit operator key and the demo relay written in at build time, with the device
+ * panel) and the operator console. Both are
  * static production builds, each made by `gateway_build.ts` in a process of its own; the servers
  * hand out their files and nothing else.
  */

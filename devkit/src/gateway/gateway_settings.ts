@@ -1,6 +1,7 @@
 /**
  * The build settings of the app's devkit page: the devkit operator key, which the devkit relay signs
  * its records with and the devkit build trusts, and the demo relay that build lists as its default.
+ * `gateway_build.ts` hands them to the build as a build settings file.
  *
  * The private key is published here on purpose: it stands in for the service operator's key on a
  * developer's machine only. The shipped build keeps its own trust key and never trusts this one.
@@ -17,9 +18,6 @@ JL+ioKjbn2yl2F7QIIyeEubB2GWuo2vEMan3QphB/U1eEbGqjH1QMi8M
 
 /** Where `npm run devkit -- web` runs its relay unless told otherwise. */
 export const DEMO_RELAY_PORT = 7700;
-
-/** The name under which the page's bundle receives its build settings. */
-export const BUILD_SETTINGS_DEFINE = '__ZELVAR_BUILD_SETTINGS__';
 
 let operatorKey: SigningKey | null = null;
 

@@ -6,15 +6,14 @@
  * Plain DOM, apart from the app's React tree.
  */
 
-// Types only: the panel speaks the endpoint's messages, and nothing of the devkit enters the bundle.
-import type { DeviceAction, DeviceView } from '../../devkit/src/gateway/gateway_device.ts';
+// Types only: the panel speaks the endpoint's messages; the gateway's code stays in Node.
+import type { DeviceAction, DeviceView } from '../../src/gateway/gateway_device.ts';
 
 const BACK_NOT_TAKEN = '앱이 뒤로 가기를 쓰지 않았습니다. (휴대폰이면 앱에서 나갑니다)';
 
+// Where the panel sits beside the app is the page's layout (index.html); this is the panel itself.
 const STYLE = `
-body { display: flex; }
-#root { flex: 1; min-width: 0; }
-#devicePanel { width: 340px; flex: none; box-sizing: border-box; padding: 12px; overflow: auto;
+#devicePanel { box-sizing: border-box; padding: 12px; overflow: auto;
   background: #2b2930; color: #f4eff4; font-size: 14px; display: flex; flex-direction: column; gap: 10px; }
 #devicePanel h2 { font-size: 15px; margin: 0; color: #ffd7f3; }
 #devicePanel .card { background: #f4eff4; color: #1d1b1e; border-radius: 12px; padding: 10px 12px; }
@@ -67,7 +66,7 @@ function isDeviceView(value: unknown): value is DeviceView {
 }
 
 /**
- * Opens the panel beside the app's root and keeps it in step with the gateway's device endpoint at
+ * Opens the panel after the app's root and keeps it in step with the gateway's device endpoint at
  * `url` (a `ws://` URL that carries the page's token). `pressBack` is the phone's back key: it goes to
  * the app in this page directly and answers whether the app took it.
  */
