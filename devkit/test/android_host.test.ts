@@ -55,7 +55,7 @@ describe.skipIf(!present && process.env.CI !== 'true')('Android host', () => {
         /^package: name='com\.zelvar\.client' versionCode='\d+' versionName='0\.1\.0'/m,
       );
       expect(badging).toContain("sdkVersion:'24'");
-      expect(badging).toContain("targetSdkVersion:'34'");
+      expect(badging).toContain("targetSdkVersion:'35'");
       expect(badging).toContain("launchable-activity: name='com.zelvar.client.MainActivity'");
       const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
       expect(permissions.sort()).toEqual(
@@ -63,7 +63,7 @@ describe.skipIf(!present && process.env.CI !== 'true')('Android host', () => {
           'INTERNET',
           'ACCESS_NETWORK_STATE',
           'FOREGROUND_SERVICE',
-          'FOREGROUND_SERVICE_DATA_SYNC',
+          'FOREGROUND_SERVICE_SPECIAL_USE',
           'FOREGROUND_SERVICE_MEDIA_PROJECTION',
           'POST_NOTIFICATIONS',
           'RECEIVE_BOOT_COMPLETED',
@@ -77,9 +77,9 @@ describe.skipIf(!present && process.env.CI !== 'true')('Android host', () => {
 
     it('declares the services with their types and the accessibility configuration', async () => {
       const manifest = await tool('aapt', ['dump', 'xmltree', apk, 'AndroidManifest.xml']);
-      // foregroundServiceType: dataSync (1) | mediaProjection (32).
+      // foregroundServiceType: specialUse (0x40000000) | mediaProjection (32).
       expect(manifest).toMatch(
-        /A: android:name\(0x01010003\)="\.EngineService"[\s\S]*?foregroundServiceType\([^)]+\)=\(type 0x11\)0x21/,
+        /A: android:name\(0x01010003\)="\.EngineService"[\s\S]*?foregroundServiceType\([^)]+\)=\(type 0x11\)0x40000020/,
       );
       expect(manifest).toMatch(/"android\.permission\.BIND_ACCESSIBILITY_SERVICE"/);
       expect(manifest).toContain('"android.accessibilityservice.AccessibilityService"');
