@@ -23,8 +23,23 @@ export const BRIDGE_VERSION = 1;
 export const MAX_MESSAGE_CHARS = 2_097_152;
 /** Most bytes in one `write` or `data` message, and in any one bytes value. */
 export const MAX_MESSAGE_BYTES = 1_048_576;
-/** Deepest nesting of maps inside a channel value. */
+/** Deepest nesting of maps inside a channel value (its outermost map is the first; the message is none). */
 export const MAX_VALUE_DEPTH = 16;
+/** Most bytes of one socket's writes a host holds that it has not reported in `written`. */
+export const WRITE_BUDGET = 1_048_576;
+/** Largest read window of a socket: `connect.window`, and credit left after any `credit`. */
+export const MAX_READ_WINDOW = 4_194_304;
+/**
+ * Most host-to-page text a host holds that the transport has not taken (for a WebSocket, its
+ * `bufferedAmount` in bytes); past it the host drops the page.
+ */
+export const MAX_UNSENT_HOST_TEXT = 8_388_608;
+/** Most held frames a page may leave unreleased; beyond it the newest frame waits. */
+export const MAX_HELD_FRAMES = 8;
+/** Longest `connect.timeout` in milliseconds (what a 32-bit signed time limit holds). */
+export const MAX_CONNECT_TIMEOUT_MS = 2_147_483_647;
+/** Largest frame width or height. */
+export const MAX_FRAME_SIDE = 65_535;
 
 export type FailureClass = 'socket' | 'platform' | 'missingMethod' | 'store' | 'malformed';
 export type PreferenceType = 'bool' | 'int' | 'string';
@@ -126,6 +141,8 @@ export interface Refusal {
   kind: string | null;
   id: number | null;
   socket: number | null;
+  /** A readable `sub` (a refused `listen` is answered on it). */
+  sub?: number | null;
 }
 
 export type Decoded = { ok: true; message: BridgeMessage } | ({ ok: false } & Refusal);
@@ -135,7 +152,7 @@ export type Decoded = { ok: true; message: BridgeMessage } | ({ ok: false } & Re
  * own open request that a broken reply names, fail the socket whose byte stream it can no longer
  * trust, or drop it (always with a logged reason).
  */
-export type RefusalAnswer = 'failure' | 'failRequest' | 'failSocket' | 'drop';
+export type RefusalAnswer = 'failure' | 'failRequest' | 'failSocket' | 'failListen' | 'drop';
 
 const SOCKET_KINDS: ReadonlySet<string> = new Set([
   'write',
@@ -159,6 +176,8 @@ export interface RefusalHandlers {
   failRequest(id: number, reason: string): void;
   /** Fails the receiver's socket `socket`, if it is open. */
   failSocket(socket: number): void;
+  /** Answers a refused `listen` of `sub` with `eventError` (a host); a side without it drops. */
+  failListen?(sub: number, reason: string): void;
 }
 
 /** Logs a refused text and gives it the answer of `refusalAnswer`. */
@@ -175,6 +194,9 @@ export function handleRefusal(refusal: Refusal, on: RefusalHandlers): void {
     case 'failSocket':
       on.failSocket(refusal.socket!);
       return;
+    case 'failListen':
+      on.failListen?.(refusal.sub!, refusal.reason);
+      return;
     case 'drop':
       return;
   }
@@ -186,6 +208,7 @@ export function refusalAnswer(refusal: Refusal): RefusalAnswer {
   if (id !== null && (REQUEST_KINDS.has(kind) || !isBridgeKind(kind))) return 'failure';
   if (id !== null && (kind === 'reply' || kind === 'failure')) return 'failRequest';
   if (socket !== null && SOCKET_KINDS.has(kind)) return 'failSocket';
+  if (kind === 'listen' && refusal.sub != null) return 'failListen';
   return 'drop';
 }
 
@@ -239,6 +262,10 @@ type FieldType =
   | 'count' // 0 … 2^53 − 1
   | 'int' // any safe integer
   | 'port' // 1 … 65535
+  | 'timeout' // 1 … MAX_CONNECT_TIMEOUT_MS
+  | 'window' // 0 … MAX_READ_WINDOW
+  | 'int32' // −2^31 … 2^31 − 1
+  | 'side' // 1 … MAX_FRAME_SIDE
   | 'string'
   | 'chunk' // bytes, 1 … MAX_MESSAGE_BYTES
   | 'bytes' // bytes, 0 … MAX_MESSAGE_BYTES
@@ -275,8 +302,8 @@ const SCHEMAS: Readonly<Record<BridgeKind, readonly Field[]>> = {
     f('socket', 'id'),
     f('host', 'string'),
     f('port', 'port'),
-    f('timeout', 'count'),
-    f('window', 'count'),
+    f('timeout', 'timeout'),
+    f('window', 'window'),
   ],
   write: [f('socket', 'id'), f('data', 'chunk')],
   writeFrame: [f('socket', 'id'), f('frame', 'id'), f('offset', 'count'), f('length', 'id')],
@@ -286,7 +313,7 @@ const SCHEMAS: Readonly<Record<BridgeKind, readonly Field[]>> = {
   readClosed: [f('socket', 'id')],
   error: [f('socket', 'id'), f('code', 'socketCode'), f('message', 'string')],
   closed: [f('socket', 'id')],
-  setOption: [f('socket', 'id'), f('level', 'int'), f('option', 'int'), f('value', 'int')],
+  setOption: [f('socket', 'id'), f('level', 'int32'), f('option', 'int32'), f('value', 'int32')],
   startTls: [f('id', 'id'), f('socket', 'id')],
   close: [f('socket', 'id')],
   invoke: [f('id', 'id'), f('channel', 'string'), f('method', 'string'), f('args', 'value')],
@@ -297,8 +324,8 @@ const SCHEMAS: Readonly<Record<BridgeKind, readonly Field[]>> = {
   frame: [
     f('sub', 'id'),
     f('frame', 'id'),
-    f('w', 'int'),
-    f('h', 'int'),
+    f('w', 'side'),
+    f('h', 'side'),
     f('jpeg', 'bytes', true),
     f('size', 'id', true),
   ],
@@ -349,6 +376,64 @@ function numbersAreIntegers(text: string): boolean {
     at = close + 1;
   }
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Repeated member names: JSON.parse keeps the last of them silently, so the text itself is read.
+
+interface Repeated {
+  /** Names repeated in the message object itself. */
+  outer: Set<string>;
+  /** The first repeated name found, at any depth. */
+  first: string;
+}
+
+/**
+ * The member names some object of a valid JSON text repeats, or null when none does. Walks the
+ * text once without recursion (nesting is as deep as the text allows); strings are skipped whole.
+ */
+function repeatedMembers(text: string): Repeated | null {
+  // One entry per open container: null for a list; for an object 0 until it has a name, then that
+  // name, then a set of its names (so that a text of many small objects builds few sets).
+  const open: Array<Set<string> | string | 0 | null> = [];
+  let expectName = false;
+  let found: Repeated | null = null;
+  for (let at = 0; at < text.length; at++) {
+    const c = text.charCodeAt(at);
+    if (c === 0x22) {
+      let close = at;
+      for (;;) {
+        close = text.indexOf('"', close + 1);
+        let slashes = 0;
+        while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      if (expectName) {
+        const raw = text.slice(at, close + 1);
+        const name = raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+        const names = open[open.length - 1]!;
+        if (names === 0) open[open.length - 1] = name;
+        else if (typeof names === 'string' && names !== name) open[open.length - 1] = new Set([names, name]);
+        else if (typeof names === 'string' || names!.has(name)) {
+          found ??= { outer: new Set(), first: name };
+          if (open.length === 1) found.outer.add(name);
+        } else names!.add(name);
+        expectName = false;
+      }
+      at = close;
+    } else if (c === 0x7b) {
+      open.push(0);
+      expectName = true;
+    } else if (c === 0x5b) {
+      open.push(null);
+      expectName = false;
+    } else if (c === 0x7d || c === 0x5d) {
+      open.pop();
+    } else if (c === 0x2c) {
+      expectName = open[open.length - 1] !== null;
+    }
+  }
+  return found;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -457,11 +542,16 @@ export class BridgeCodec {
     }
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return refused('not an object');
     const record = json as Record<string, unknown>;
-    const kind = typeof record.kind === 'string' ? record.kind : null;
-    const id = isId(record.id) ? record.id : null;
-    const socket = isId(record.socket) ? record.socket : null;
-    const refuse = (reason: string): Decoded => ({ ok: false, reason, kind, id, socket });
+    const repeated = repeatedMembers(text);
+    // A repeated member has no one value: it tells nothing, not even whom to answer.
+    const readable = (name: string) => (repeated === null || !repeated.outer.has(name) ? record[name] : null);
+    const kind = typeof readable('kind') === 'string' ? (record.kind as string) : null;
+    const id = isId(readable('id')) ? (record.id as number) : null;
+    const socket = isId(readable('socket')) ? (record.socket as number) : null;
+    const sub = isId(readable('sub')) ? (record.sub as number) : null;
+    const refuse = (reason: string): Decoded => ({ ok: false, reason, kind, id, socket, sub });
     if (!numbersAreIntegers(text)) return refuse('a number that is not an integer');
+    if (repeated !== null) return refuse(`a repeated member ${JSON.stringify(repeated.first.slice(0, 40))}`);
     if (kind === null) return refuse('no kind');
     if (!isBridgeKind(kind)) return refuse(`unknown kind ${JSON.stringify(kind.slice(0, 40))}`);
     const message: Record<string, unknown> = { kind };
@@ -521,9 +611,15 @@ export class BridgeCodec {
       case 'int':
         return Number.isSafeInteger(raw) ? raw : undefined;
       case 'port':
-        return Number.isSafeInteger(raw) && (raw as number) >= 1 && (raw as number) <= 65535
-          ? raw
-          : undefined;
+        return inRange(raw, 1, 65_535);
+      case 'timeout':
+        return inRange(raw, 1, MAX_CONNECT_TIMEOUT_MS);
+      case 'window':
+        return inRange(raw, 0, MAX_READ_WINDOW);
+      case 'int32':
+        return inRange(raw, -2_147_483_648, 2_147_483_647);
+      case 'side':
+        return inRange(raw, 1, MAX_FRAME_SIDE);
       case 'string':
         return typeof raw === 'string' ? raw : undefined;
       case 'chunk':
@@ -545,13 +641,24 @@ export class BridgeCodec {
         return isSocketFailureCode(raw) ? raw : undefined;
       case 'pairs':
         return Array.isArray(raw) &&
-          raw.every((p) => Array.isArray(p) && p.length === 2 && p.every((n) => Number.isSafeInteger(n)))
+          raw.every(
+            (p) =>
+              Array.isArray(p) &&
+              p.length === 2 &&
+              p.every((n) => inRange(n, -2_147_483_648, 2_147_483_647) !== undefined),
+          )
           ? raw.map((p) => [p[0], p[1]])
           : undefined;
       case 'ids':
         return Array.isArray(raw) && raw.every(isId) ? [...raw] : undefined;
     }
   }
+}
+
+function inRange(raw: unknown, min: number, max: number): number | undefined {
+  return Number.isSafeInteger(raw) && (raw as number) >= min && (raw as number) <= max
+    ? (raw as number)
+    : undefined;
 }
 
 function isId(value: unknown): value is number {

@@ -160,7 +160,9 @@ describe('received text', () => {
       fc.property(fc.oneof(fc.json(), fc.string({ unit: 'binary' }), mutated), (text) => {
         const decoded = codec.decode(text);
         if (!decoded.ok)
-          expect(['failure', 'failRequest', 'failSocket', 'drop']).toContain(refusalAnswer(decoded));
+          expect(['failure', 'failRequest', 'failSocket', 'failListen', 'drop']).toContain(
+            refusalAnswer(decoded),
+          );
       }),
       { numRuns: 2000 },
     );

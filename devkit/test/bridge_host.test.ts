@@ -485,10 +485,10 @@ describe('channels through the bridge', () => {
     r.bridge.nativeHost.listen(FRAMES_CHANNEL, { event: () => delivered.push(1), error: () => {} });
     await settle();
     // A burst of frames while the page has not acknowledged the first: only the newest waits.
-    for (let i = 0; i < 10; i++) r.native.pushEvent({ jpeg, w: i, h: 1 });
+    for (let i = 0; i < 10; i++) r.native.pushEvent({ jpeg, w: i + 1, h: 1 });
     await until(() => delivered.length === 2, 'the first and the newest frame');
     await settle();
-    expect(received(r, 'frame').map((m) => m.w)).toEqual([0, 9]);
+    expect(received(r, 'frame').map((m) => m.w)).toEqual([1, 10]);
     expect(r.host.page!.held.size).toBeLessThanOrEqual(MAX_HELD_FRAMES);
   });
 
