@@ -108,6 +108,6 @@ final class Notifier {
   private Notification.Builder builder(String channel) {
     Notification.Builder b = Build.VERSION.SDK_INT >= 26 ? new Notification.Builder(app, channel)
         : new Notification.Builder(app);
-    return b.setSmallIcon(R.mipmap.ic_launcher).setColor(0xFF9D3494);
+    return b.setSmallIcon(R.drawable.ic_notification).setColor(0xFF9D3494);
   }
 }
