@@ -146,6 +146,8 @@ export class AttendedFlow {
     screen._connecting = true;
     screen._setStatus(CONNECTING_TEXT);
     this._setNormalBusy(true);
+    // A joined notification left from fixed access would count operators of another session.
+    void ClientPlatform.hideJoined();
 
     let session: CustomerSession;
     try {

@@ -307,6 +307,8 @@ export class FixedHost extends Observable {
     }
     this._consent.cancel();
     await this.disconnectAll();
+    // No operator can be watching an unregistered device.
+    void ClientPlatform.hideJoined();
     await FixedStore.delete();
     await ClientPlatform.setAutoStart(false);
     await ClientPlatform.setBackgroundMode(false);
@@ -474,6 +476,8 @@ export class FixedHost extends Observable {
     await this.hub.leave(member);
     this._syncStandby();
     detach(ClientPlatform.setViewers(this._sessions.length));
+    // The joined notification counts operators who have all gone.
+    if (this._sessions.length === 0) void ClientPlatform.hideJoined();
     if (session.registrationRemoved) {
       await this._removedByOperator(registration, reason);
     } else if (this._sessions.length === 0 && this._registration === registration) {

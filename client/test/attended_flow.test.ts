@@ -21,6 +21,7 @@ import {
   FIXED_BUSY_TEXT,
   SETTINGS_FIRST_TEXT,
 } from '../src/home_texts.ts';
+import { ClientPlatform } from '../src/platform.ts';
 import { ClientSettings } from '../src/settings.ts';
 import {
   adminOn,
@@ -131,10 +132,16 @@ describe('an attended connection through the relay', () => {
     );
     expect(state._fixedHost).not.toBeNull();
     await io(() => state._controlAvailable);
+    // A joined notification left over from fixed access, with its stale count.
+    await ClientPlatform.showJoined(
+      '상담원이 한 명 더 함께 연결했습니다',
+      '지금 상담원 2명이 화면을 보고 있습니다.',
+    );
 
     type(state, pc.accessKey);
     const connecting = state._connect();
     expect(state._fixedHost?.normalBusy).toBe(true);
+    expect(host.joinedShown).toBe(false);
     const operator = await pc.nextSession();
     await operator.authenticated;
     await io(() => state._status === CONNECTED_TEXT);

@@ -308,12 +308,15 @@ describe('operators admitted by one consent', () => {
       ['상담원이 한 명 더 함께 접속했습니다 (지금 2명). [연결 끊기]는 모두 끊습니다.', false],
     ]);
     await advanceBy(2_000);
-    expect(host.joined).toHaveLength(1);
+    expect([host.joined.length, host.joinedShown]).toEqual([1, true]);
 
     await w.fixed.disconnectAll();
     await expect
       .poll(() => host.callsOf('setViewers'))
       .toEqual([{ count: 1 }, { count: 2 }, { count: 1 }, { count: 0 }]);
+    // Withdrawn once nobody is left, not while one operator still watches.
+    expect(host.callsOf('hideJoined')).toHaveLength(1);
+    expect(host.joinedShown).toBe(false);
   });
 
   it('does not admit an operator who left while the notification showed', async () => {
@@ -516,6 +519,11 @@ describe('registration removed by the operator', () => {
     const w = await registered();
     const room = w.pc.fixedRoom;
     const remote = await reach(w);
+    // A joined notification still up from an earlier operator.
+    await ClientPlatform.showJoined(
+      '상담원이 한 명 더 함께 연결했습니다',
+      '지금 상담원 2명이 화면을 보고 있습니다.',
+    );
     const leaving = w.relay.waitFor((e) => e.kind === 'standby' && e.report.role === 11);
     await remote.removeRegistration();
 
@@ -528,6 +536,7 @@ describe('registration removed by the operator', () => {
     expect(host.autoStart).toBe(false);
     expect(host.background).toEqual({ on: false, status: null });
     expect(host.arrival).toBeNull();
+    expect(host.joinedShown).toBe(false);
     const leave = (await leaving) as StandbyEvent;
     expect(leave.report.room).toBe(room);
     await io(() => w.relay.parked(room).length === 0);
