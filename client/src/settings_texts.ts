@@ -73,6 +73,8 @@ export function registerConfirmText(name: string, category: string, seconds: num
 // ---- the form ----
 
 export const SETTINGS_TITLE = '설정';
+/** The name of the back arrow, which has no text of its own. */
+export const BACK_LABEL = '뒤로';
 export const USE_RELAY_TITLE = '중계 서버로 연결';
 export const USE_RELAY_SUBTITLE = '회사 밖(외부 인터넷)에서 연결할 때 켭니다.';
 export const RELAY_FIELD_LABEL = '중계 서버 주소';
