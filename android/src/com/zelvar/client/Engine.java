@@ -56,6 +56,8 @@ final class Engine {
   private WebView web;
   private WebMessagePort hostPort;
   private Activity shown;
+  /** The app's activity that is resumed (on screen), or null; main thread only. */
+  private Activity resumed;
 
   /** The one engine, made on the main thread by the first component that needs it. */
   static Engine get(Context context) {
@@ -131,6 +133,19 @@ final class Engine {
 
   Activity shownActivity() {
     return shown;
+  }
+
+  /** The activity of the app on screen now, or null (the app is in the background). */
+  Activity onScreen() {
+    return resumed;
+  }
+
+  void resumed(Activity activity) {
+    resumed = activity;
+  }
+
+  void paused(Activity activity) {
+    if (resumed == activity) resumed = null;
   }
 
   /** A call on `zelvar/client` into the app, for instance native {event}. */

@@ -27,6 +27,7 @@ public final class EngineService extends Service {
   static final String ACTION_REFRESH = "com.zelvar.client.REFRESH";
   static final String EXTRA_RESULT = "result";
   static final String EXTRA_DATA = "data";
+  static final String EXTRA_ROUND = "round";
 
   /** ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC and _MEDIA_PROJECTION (API 29). */
   private static final int TYPE_DATA_SYNC = 1;
@@ -81,11 +82,14 @@ public final class EngineService extends Service {
     refresh(context);
   }
 
-  /** The capture dialog was answered yes: go foreground as mediaProjection, then start the projection. */
-  static void captureGranted(Context context, int resultCode, Intent data) {
+  /**
+   * The capture dialog was answered yes: go foreground as mediaProjection, then start the projection.
+   * False when the service could not be started.
+   */
+  static boolean captureGranted(Context context, int round, int resultCode, Intent data) {
     Intent intent = new Intent(context, EngineService.class).setAction(ACTION_CAPTURE)
-        .putExtra(EXTRA_RESULT, resultCode).putExtra(EXTRA_DATA, data);
-    startForegroundCompat(context, intent);
+        .putExtra(EXTRA_ROUND, round).putExtra(EXTRA_RESULT, resultCode).putExtra(EXTRA_DATA, data);
+    return startForegroundCompat(context, intent);
   }
 
   /** Starts the service with the app (not foreground until something needs it). */
@@ -112,9 +116,19 @@ public final class EngineService extends Service {
     }
   }
 
-  private static void startForegroundCompat(Context context, Intent intent) {
-    if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent);
-    else context.startService(intent);
+  /**
+   * False when the system refused the start: from Android 12 a foreground-service start from the
+   * background throws (ForegroundServiceStartNotAllowedException), which would kill the process.
+   */
+  private static boolean startForegroundCompat(Context context, Intent intent) {
+    try {
+      if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent);
+      else context.startService(intent);
+      return true;
+    } catch (RuntimeException e) {
+      Log.w(Engine.TAG, "the system refused to start the service now", e);
+      return false;
+    }
   }
 
   @Override
@@ -143,7 +157,7 @@ public final class EngineService extends Service {
         capturing = true;
       }
       apply();
-      engine.device.capture.granted(intent.getIntExtra(EXTRA_RESULT, 0),
+      engine.device.capture.granted(intent.getIntExtra(EXTRA_ROUND, 0), intent.getIntExtra(EXTRA_RESULT, 0),
           (Intent) intent.getParcelableExtra(EXTRA_DATA));
     } else {
       apply();

@@ -46,11 +46,13 @@ public final class MainActivity extends Activity {
   @Override
   protected void onResume() {
     super.onResume();
+    engine.resumed(this);
     engine.nativeEvent("resume");
   }
 
   @Override
   protected void onPause() {
+    engine.paused(this);
     engine.nativeEvent("pause");
     super.onPause();
   }

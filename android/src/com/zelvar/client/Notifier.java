@@ -13,6 +13,7 @@ final class Notifier {
   static final int ID_ONGOING = 1;
   static final int ID_ARRIVAL = 2;
   static final int ID_JOINED = 3;
+  static final int ID_CONSENT = 4;
 
   private static final String CHANNEL_ARRIVAL = "arrival";
   private static final String CHANNEL_SESSION = "session";
@@ -24,6 +25,8 @@ final class Notifier {
   static final String DECLINE_LABEL = "거절";
   static final String DISCONNECT_LABEL = "연결 끊기";
   static final String WATCHING_TITLE = "상담원이 화면을 보고 있습니다";
+  static final String CONSENT_TITLE = "화면 공유 허락이 필요합니다";
+  static final String CONSENT_TEXT = "이 알림을 누른 뒤 화면 공유 허락 창에서 [시작]을 눌러 주세요.";
 
   private final Context app;
   private final NotificationManager manager;
@@ -68,6 +71,25 @@ final class Notifier {
             HostReceiver.pending(app, HostReceiver.ACTION_DECLINE)).build())
         .build();
     manager.notify(ID_ARRIVAL, n);
+  }
+
+  /**
+   * Opens the capture consent when tapped: the app is in the background, where the system would
+   * drop the activity start. High priority on the arrival channel, so it shows as a heads-up.
+   */
+  void showConsent() {
+    Intent open = new Intent(app, CaptureConsentActivity.class).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    PendingIntent tap = PendingIntent.getActivity(app, 2, open,
+        PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
+    Notification n = builder(CHANNEL_ARRIVAL).setContentTitle(CONSENT_TITLE).setContentText(CONSENT_TEXT)
+        .setStyle(new Notification.BigTextStyle().bigText(CONSENT_TEXT)).setContentIntent(tap).setAutoCancel(true)
+        .setPriority(Notification.PRIORITY_HIGH).setCategory(Notification.CATEGORY_EVENT)
+        .setDefaults(Notification.DEFAULT_ALL).build();
+    manager.notify(ID_CONSENT, n);
+  }
+
+  void hideConsent() {
+    manager.cancel(ID_CONSENT);
   }
 
   void hideArrival() {

@@ -22,9 +22,9 @@ import android.view.WindowManager;
 import com.zelvar.host.ClientMethods;
 import com.zelvar.host.Device;
 import com.zelvar.host.Reply;
+import com.zelvar.phone.ConsentWait;
 import java.io.ByteArrayOutputStream;
 import java.nio.ByteBuffer;
-import java.util.ArrayList;
 import java.util.List;
 
 /**
@@ -42,7 +42,15 @@ final class ScreenCapture {
   private final Context app;
   private final HandlerThread thread = new HandlerThread("zelvar-capture");
   private final Handler handler;
-  private final List<Reply> waiting = new ArrayList<Reply>();
+  private final ConsentWait<Reply> consent = new ConsentWait<Reply>();
+  private final Runnable expiry = new Runnable() {
+    @Override
+    public void run() {
+      expire();
+    }
+  };
+  /** The consent activity while it is open; main thread only. */
+  private CaptureConsentActivity consentShown;
 
   // Guarded by this.
   private MediaProjection projection;
@@ -95,47 +103,115 @@ final class ScreenCapture {
     return new int[] {Math.max(2, (int) (d[0] * scale) & ~1), Math.max(2, (int) (d[1] * scale) & ~1), d[2]};
   }
 
+  /**
+   * Any thread. Each request asks anew: the dialog when the app is on screen, else a notification
+   * that opens it (Android 10+ drops activity starts from the background without a word); with
+   * notifications off in the background nothing can reach the person, so the answer is no at once.
+   */
   void request(Reply reply) {
-    boolean ask;
     synchronized (this) {
       if (projection != null) {
         reply.success(Boolean.TRUE);
         return;
       }
-      waiting.add(reply);
-      ask = waiting.size() == 1;
     }
-    if (!ask) return;
+    final ConsentWait.Ask ask = consent.request(reply, SystemClock.uptimeMillis(), engine.onScreen() != null,
+        engine.device.notifier.arrivalUsable());
+    if (ask == ConsentWait.Ask.REFUSE) {
+      Log.w(Engine.TAG, "capture refused: the app is in the background and its notifications are off");
+      reply.success(Boolean.FALSE);
+      return;
+    }
     engine.main.post(new Runnable() {
       @Override
       public void run() {
-        Intent intent = new Intent(app, CaptureConsentActivity.class);
-        Activity shown = engine.shownActivity();
-        try {
-          if (shown != null) {
-            shown.startActivity(intent);
-          } else {
-            app.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
-          }
-        } catch (RuntimeException e) {
-          Log.w(Engine.TAG, "cannot ask for capture", e);
-          answerWaiting(false);
-        }
+        engine.main.removeCallbacks(expiry);
+        engine.main.postDelayed(expiry, ConsentWait.LIMIT_MS);
+        if (ask == ConsentWait.Ask.DIALOG) openConsent();
+        else engine.device.notifier.showConsent();
       }
     });
   }
 
-  /** The dialog's answer; yes goes through the service, which must be mediaProjection-foreground first. */
-  void consentAnswered(int resultCode, Intent data) {
-    if (resultCode == Activity.RESULT_OK && data != null) {
-      EngineService.captureGranted(app, resultCode, data);
-    } else {
-      answerWaiting(false);
+  /** Main thread: the consent activity over the app's visible activity, unless it is open already. */
+  private void openConsent() {
+    if (consentShown != null || !consent.any()) return;
+    Activity shown = engine.onScreen();
+    if (shown == null) {
+      engine.device.notifier.showConsent();
+      return;
+    }
+    try {
+      shown.startActivity(new Intent(app, CaptureConsentActivity.class));
+    } catch (RuntimeException e) {
+      Log.w(Engine.TAG, "cannot ask for capture", e);
+      answerAll(false);
     }
   }
 
-  /** Main thread, with the service already foreground as mediaProjection. */
-  void granted(int resultCode, Intent data) {
+  /** Main thread: the requests' time ran out. */
+  private void expire() {
+    List<Reply> late = consent.expire(SystemClock.uptimeMillis());
+    if (late.isEmpty()) return;
+    Log.w(Engine.TAG, "capture consent not answered in time");
+    closeConsent();
+    for (Reply r : late) r.success(Boolean.FALSE);
+  }
+
+  /** Main thread: the consent activity opened; the round it answers for, 0 when nothing waits any more. */
+  int consentOpened(CaptureConsentActivity activity) {
+    engine.device.notifier.hideConsent();
+    int round = consent.openRound();
+    if (round != 0) consentShown = activity;
+    return round;
+  }
+
+  void consentClosed(CaptureConsentActivity activity) {
+    if (consentShown == activity) consentShown = null;
+  }
+
+  /** Main thread: the dialog's answer; yes goes through the service, which must be mediaProjection-foreground first. */
+  void consentAnswered(int round, int resultCode, Intent data) {
+    if (resultCode == Activity.RESULT_OK && data != null && round == consent.openRound()) {
+      if (EngineService.captureGranted(app, round, resultCode, data)) return;
+    }
+    List<Reply> replies = consent.answer(round);
+    if (replies.isEmpty()) return;
+    engine.main.removeCallbacks(expiry);
+    for (Reply r : replies) r.success(Boolean.FALSE);
+  }
+
+  /** No to every waiting request, and the dialog and the notification go. */
+  private void answerAll(final boolean yes) {
+    List<Reply> replies = consent.takeAll();
+    engine.main.post(new Runnable() {
+      @Override
+      public void run() {
+        engine.main.removeCallbacks(expiry);
+        closeConsent();
+      }
+    });
+    for (Reply r : replies) r.success(Boolean.valueOf(yes));
+  }
+
+  /** Main thread. */
+  private void closeConsent() {
+    engine.device.notifier.hideConsent();
+    if (consentShown != null) consentShown.drop();
+  }
+
+  /**
+   * Main thread, with the service already foreground as mediaProjection. A round that is no longer
+   * current (stopCapture or the time limit came first) starts nothing: the answer is not reused.
+   */
+  void granted(int round, int resultCode, Intent data) {
+    List<Reply> replies = consent.answer(round);
+    engine.main.removeCallbacks(expiry);
+    if (replies.isEmpty()) {
+      Log.w(Engine.TAG, "capture consent came after its requests had ended; not capturing");
+      EngineService.captureEnded(app);
+      return;
+    }
     MediaProjectionManager manager =
         (MediaProjectionManager) app.getSystemService(Context.MEDIA_PROJECTION_SERVICE);
     MediaProjection p;
@@ -147,7 +223,7 @@ final class ScreenCapture {
     }
     if (p == null) {
       EngineService.captureEnded(app);
-      answerWaiting(false);
+      for (Reply r : replies) r.success(Boolean.FALSE);
       return;
     }
     final MediaProjection mine = p;
@@ -159,31 +235,29 @@ final class ScreenCapture {
       }
     }, handler);
     int[] size = frameSize();
-    synchronized (this) {
-      projection = p;
-      width = size[0];
-      height = size[1];
-      reader = ImageReader.newInstance(width, height, PixelFormat.RGBA_8888, 2);
-      reader.setOnImageAvailableListener(new ImageReader.OnImageAvailableListener() {
-        @Override
-        public void onImageAvailable(ImageReader r) {
-          take(r);
-        }
-      }, handler);
-      display = p.createVirtualDisplay("zelvar", width, height, size[2],
-          DisplayManager.VIRTUAL_DISPLAY_FLAG_AUTO_MIRROR, reader.getSurface(), null, handler);
-      if (streaming) startPacing();
+    try {
+      synchronized (this) {
+        projection = p;
+        width = size[0];
+        height = size[1];
+        reader = ImageReader.newInstance(width, height, PixelFormat.RGBA_8888, 2);
+        reader.setOnImageAvailableListener(new ImageReader.OnImageAvailableListener() {
+          @Override
+          public void onImageAvailable(ImageReader r) {
+            take(r);
+          }
+        }, handler);
+        display = p.createVirtualDisplay("zelvar", width, height, size[2],
+            DisplayManager.VIRTUAL_DISPLAY_FLAG_AUTO_MIRROR, reader.getSurface(), null, handler);
+        if (streaming) startPacing();
+      }
+    } catch (RuntimeException e) {
+      Log.w(Engine.TAG, "cannot start capture", e);
+      if (release(p)) p.stop();
+      for (Reply r : replies) r.success(Boolean.FALSE);
+      return;
     }
-    answerWaiting(true);
-  }
-
-  private void answerWaiting(boolean yes) {
-    List<Reply> replies;
-    synchronized (this) {
-      replies = new ArrayList<Reply>(waiting);
-      waiting.clear();
-    }
-    for (Reply r : replies) r.success(Boolean.valueOf(yes));
+    for (Reply r : replies) r.success(Boolean.TRUE);
   }
 
   synchronized void startStream(int newFps, int newQuality) {
@@ -198,8 +272,9 @@ final class ScreenCapture {
     streaming = false;
   }
 
-  /** Ends capture; by the app's wish (no "stopped" event). */
+  /** Ends capture and every wait for consent; by the app's wish (no "stopped" event). */
   void stop() {
+    answerAll(false);
     MediaProjection p;
     synchronized (this) {
       p = projection;
