@@ -3,9 +3,11 @@
  * the session costs, each beside a limit measured in the same run on the same machine. `--json`
  * prints only the rows, as one JSON array, on standard output; progress goes to standard error.
  */
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
 import type net from 'node:net';
+import os from 'node:os';
+import { createInterface } from 'node:readline';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { PacketChannel } from '../../../core/src/channel.ts';
@@ -14,7 +16,8 @@ import { CustomerSession } from '../../../core/src/customer_session.ts';
 import { Ecdsa } from '../../../core/src/ecdsa.ts';
 import { FixedStandby } from '../../../core/src/fixed_standby.ts';
 import { installNodePlatform } from '../../../core/src/node.ts';
-import { startAdminPc } from '../peers/admin_pc.ts';
+import { WRITE_BUDGET } from '../../../core/src/node_socket.ts';
+import { type DevAdminPc, startAdminPc } from '../peers/admin_pc.ts';
 import { makeCertificate } from '../peers/certs.ts';
 import { startRelay } from '../peers/relay.ts';
 import {
@@ -22,6 +25,7 @@ import {
   jpegLike,
   KiB,
   MiB,
+  machineRow,
   median,
   nodeSocketOf,
   openDirect,
@@ -30,26 +34,72 @@ import {
   type RowProducer,
   row,
   tlsConnectInBand,
-  writeDone,
 } from './bench_common.ts';
 import { fanOut } from './bench_fanout.ts';
 import { inputLatency, inputRate } from './bench_input.ts';
 import { sessionOpen } from './bench_open.ts';
+import { defaultReadme, renderTable, writeReadmeTable } from './readme_table.ts';
 
 export type { Row } from './bench_common.ts';
 
 const ROUNDS = 7;
-const ROUND_MS = 400;
+const ROUND_MS = 500;
 /** The idle standby is measured in windows; the row is the median window. */
 const IDLE_WINDOWS = 5;
 const IDLE_WINDOW_MS = 4_000;
 const RECEIVE_ROUNDS = 9;
 
 const json = process.argv.includes('--json');
+/** Run by `freshProcess` for some rows of the parent run: rows only, no machine row. */
+const inChild = process.argv.includes('--child');
+
+/** A receiving admin PC in a process of its own (`bench_viewer.ts`), spoken to in JSON lines. */
+class ViewerProcess {
+  private readonly _lines: AsyncIterator<string>;
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    readonly admin: Pick<DevAdminPc, 'accessKey' | 'securityCode' | 'address'>,
+    lines: AsyncIterator<string>,
+  ) {
+    this._lines = lines;
+  }
+
+  /** Starts one; with `rate` it reads each customer at that many bytes per second. */
+  static async start(rate: number | null = null): Promise<ViewerProcess> {
+    const env = { ...process.env };
+    if (rate === null) delete env.BENCH_VIEWER_RATE;
+    else env.BENCH_VIEWER_RATE = String(rate);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./bench_viewer.ts', import.meta.url))],
+      { stdio: ['pipe', 'pipe', 'inherit'], env },
+    );
+    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const first = await lines.next();
+    if (first.done === true) throw new Error('the viewer process ended');
+    const info = JSON.parse(first.value) as { port: number; accessKey: string; securityCode: string };
+    const admin = { ...info, address: { host: '127.0.0.1', port: info.port } };
+    return new ViewerProcess(child, admin, lines);
+  }
+
+  /** The wall-clock time (`Date.now()`) at which the `session`-th customer's `frames`-th frame arrived. */
+  async delivered(session: number, frames: number): Promise<number> {
+    this._child.stdin!.write(`${JSON.stringify({ cmd: 'wait', session, frames })}\n`);
+    const next = await this._lines.next();
+    if (next.done === true) throw new Error('the viewer process ended');
+    return (JSON.parse(next.value) as { at: number }).at;
+  }
+
+  kill(): void {
+    this._child.kill();
+  }
+}
 
 /**
- * Raw `node:tls` writes of the same frame packets on an authenticated session's socket, each started
- * when the previous one completed: the same receiver does the same work, so only the client's own
+ * Raw `node:tls` writes of the same frame packets on an authenticated session's socket, kept up to
+ * the client's own write budget: the next frame goes out whenever Node holds less than the budget,
+ * as the client's socket seam does. The same receiver does the same work, so only the client's own
  * path differs.
  */
 async function rawFrames(socket: tls.TLSSocket, jpeg: Uint8Array, ms: number): Promise<number> {
@@ -59,17 +109,28 @@ async function rawFrames(socket: tls.TLSSocket, jpeg: Uint8Array, ms: number): P
   view.setInt32(1, jpeg.length + 8, true);
   view.setInt32(5, 1080, true);
   view.setInt32(9, 2400, true);
+  let room: (() => void) | null = null;
+  const written = () => {
+    const wake = room;
+    room = null;
+    wake?.();
+  };
   const deadline = performance.now() + ms;
   let frames = 0;
   while (performance.now() < deadline) {
+    while (socket.writableLength >= WRITE_BUDGET) {
+      await new Promise<void>((resolve) => {
+        room = resolve;
+      });
+    }
     socket.write(header);
-    await writeDone(socket, jpeg);
+    socket.write(jpeg, written);
     frames++;
   }
   return frames;
 }
 
-/** `sendFrame` in a loop, the next frame offered as soon as the previous write completed. */
+/** `sendFrame` in a loop, the next frame offered as soon as the previous one was taken. */
 async function sessionFrames(session: CustomerSession, jpeg: Uint8Array, ms: number): Promise<number> {
   const deadline = performance.now() + ms;
   let frames = 0;
@@ -84,46 +145,51 @@ async function sessionFrames(session: CustomerSession, jpeg: Uint8Array, ms: num
   return frames;
 }
 
+/**
+ * Frames delivered per second to an admin PC in a process of its own: each round writes for a while
+ * and ends when the receiver has the last frame, so frames still queued count only once delivered.
+ */
 async function frames(rows: Row[]): Promise<void> {
-  const admin = await startAdminPc({ knobs: { keepAliveMs: null } });
+  const viewer = await ViewerProcess.start();
   try {
+    let sessions = 0;
     for (const [label, size] of [
       ['64 KiB', 64 * KiB],
       ['512 KiB', 512 * KiB],
       ['4 MiB', 4 * MiB],
     ] as const) {
       const jpeg = jpegLike(size);
-      const ours = await openDirect(admin);
-      const oursRemote = admin.sessions.at(-1)!;
-      const raw = await openDirect(admin);
-      const rawRemote = admin.sessions.at(-1)!;
+      const ours = await openDirect(viewer.admin);
+      const oursIndex = sessions++;
+      const raw = await openDirect(viewer.admin);
+      const rawIndex = sessions++;
       const oursRates: number[] = [];
       const rawRates: number[] = [];
       let oursSent = 0;
       let rawSent = 0;
       progress(`frames of ${label} …`);
-      // Alternate short rounds, so that both paths see the same machine.
-      for (let round = 0; round < ROUNDS; round++) {
-        let t = performance.now();
-        const r = await rawFrames(nodeSocketOf(raw), jpeg, ROUND_MS);
-        rawRates.push(r / ((performance.now() - t) / 1000));
-        rawSent += r;
-        await rawRemote.waitForFrames(rawSent, { timeoutMs: 30_000 });
-        t = performance.now();
-        const o = await sessionFrames(ours, jpeg, ROUND_MS);
-        oursRates.push(o / ((performance.now() - t) / 1000));
-        oursSent += o;
-        await oursRemote.waitForFrames(oursSent, { timeoutMs: 30_000 });
-      }
+      const rawRound = async () => {
+        const t = Date.now();
+        const n = await rawFrames(nodeSocketOf(raw), jpeg, ROUND_MS);
+        rawSent += n;
+        rawRates.push(n / (((await viewer.delivered(rawIndex, rawSent)) - t) / 1000));
+      };
+      const oursRound = async () => {
+        const t = Date.now();
+        const n = await sessionFrames(ours, jpeg, ROUND_MS);
+        oursSent += n;
+        oursRates.push((n / ((await viewer.delivered(oursIndex, oursSent)) - t)) * 1000);
+      };
+      await alternate(ROUNDS, rawRound, oursRound);
       ours.close();
       raw.close();
       const o = median(oursRates);
       const r = median(rawRates);
-      rows.push(row(`frame ${label}`, (o * size) / 1e6, 'MB/s', (r * size) / 1e6));
-      rows.push(row(`frame ${label} rate`, o, 'frames/s', r));
+      rows.push(row(`frame ${label}`, (o * size) / 1e6, 'MB/s', (r * size) / 1e6, { goal: 0.95 }));
+      rows.push(row(`frame ${label} rate`, o, 'frames/s', r, { goal: 0.95 }));
     }
   } finally {
-    await admin.close();
+    viewer.kill();
   }
 }
 
@@ -279,25 +345,9 @@ async function slowReader(rows: Row[]): Promise<void> {
   progress('slow reader …');
   const size = 4 * MiB;
   const jpeg = jpegLike(size);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./bench_viewer.ts', import.meta.url))],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, BENCH_VIEWER_RATE: String(size) },
-    },
-  );
+  const viewer = await ViewerProcess.start(size);
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      child.stdout!.on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
-      });
-      child.once('exit', () => reject(new Error('the viewer process ended')));
-    });
-    const viewer = JSON.parse(line) as { port: number; accessKey: string; securityCode: string };
-    const session = await openDirect({ ...viewer, address: { host: '127.0.0.1', port: viewer.port } });
+    const session = await openDirect(viewer.admin);
     globalThis.gc?.();
     const baseline = process.memoryUsage.rss();
     let peak = baseline;
@@ -322,54 +372,74 @@ async function slowReader(rows: Row[]): Promise<void> {
     );
     rows.push(row('slow reader frames accepted', accepted / seconds, 'frames/s', null));
   } finally {
-    child.kill();
+    viewer.kill();
   }
 }
 
 function print(rows: Row[]): void {
-  if (json) {
-    process.stdout.write(`${JSON.stringify(rows)}\n`);
-    return;
-  }
-  const header = ['name', 'value', 'unit', 'limit', 'ratio', 'goal'];
-  const lines = rows.map((r) => [
-    r.name,
-    String(r.value),
-    r.unit,
-    r.limit === null ? '—' : String(r.limit),
-    r.ratio === null ? '—' : r.ratio.toFixed(2),
-    r.goal === null ? '—' : `≥ ${r.goal}`,
-  ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  const format = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
-  process.stdout.write(`${format(header)}\n${format(widths.map((w) => '-'.repeat(w)))}\n`);
-  for (const l of lines) process.stdout.write(`${format(l)}\n`);
+  process.stdout.write(`${json ? JSON.stringify(rows) : renderTable(rows)}\n`);
+}
+
+/** Runs `name`'s rows in a fresh process of this benchmark (nothing of the other rows in its heap). */
+function freshProcess(name: string, produce: RowProducer): RowProducer {
+  if (inChild) return produce;
+  return async (rows) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--json', '--child', '--only', name],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`the ${name} rows failed in their own process`);
+    rows.push(...(JSON.parse(out) as Row[]));
+  };
 }
 
 /**
  * The rows in the order they are measured. Memory first, before the other measurements leave
- * garbage behind.
+ * garbage behind; the fan-out rows and the idle standby each in a fresh process.
  */
-const producers: RowProducer[] = [
-  slowReader,
-  fanOut,
-  frames,
-  receive,
-  inputLatency,
-  inputRate,
-  sessionOpen,
-  signatures,
-  idleStandby,
-  (rows) => import('./bench_bridge.ts').then((m) => m.bridgedFrames(rows)),
+const producers: Array<[string, RowProducer]> = [
+  ['slow-reader', slowReader],
+  ['fan-out', freshProcess('fan-out', fanOut)],
+  ['frames', frames],
+  ['receive', receive],
+  ['input-latency', inputLatency],
+  ['input-rate', inputRate],
+  ['session-open', sessionOpen],
+  ['signatures', signatures],
+  ['idle-standby', freshProcess('idle-standby', idleStandby)],
+  ['bridge', (rows) => import('./bench_bridge.ts').then((m) => m.bridgedFrames(rows))],
 ];
+
+/** `--only a,b`: just those producers, by name. */
+function selected(): Array<[string, RowProducer]> {
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return producers;
+  const names = (process.argv[at + 1] ?? '').split(',');
+  const unknown = names.filter((n) => !producers.some(([name]) => name === n));
+  if (unknown.length > 0) throw new Error(`no rows named ${unknown.join(', ')}`);
+  return producers.filter(([name]) => names.includes(name));
+}
 
 async function main(): Promise<void> {
   installNodePlatform();
   const rows: Row[] = [];
+  const loadAtStart = os.loadavg();
+  const startedAt = new Date();
   const started = performance.now();
-  for (const produce of producers) await produce(rows);
+  for (const [, produce] of selected()) await produce(rows);
   progress(`done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  if (!inChild) rows.unshift(machineRow(loadAtStart, startedAt));
   print(rows);
+  if (process.argv.includes('--readme')) {
+    writeReadmeTable(rows, defaultReadme);
+    progress('README: the performance table is rewritten from this run');
+  }
 }
 
 main().then(

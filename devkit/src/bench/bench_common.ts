@@ -3,6 +3,7 @@
  * buffers, and raw `node:tls` connections through the devkit relay that stand for the limit of a row.
  */
 import net from 'node:net';
+import os from 'node:os';
 import tls from 'node:tls';
 import { CustomerSession } from '../../../core/src/customer_session.ts';
 import type { DevAdminPc } from '../peers/admin_pc.ts';
@@ -19,7 +20,51 @@ export interface Row {
   ratio: number | null;
   /** The ratio this row should reach, when it has a goal. */
   goal: number | null;
+  /** Only on the row that records the machine of the run. */
+  machine?: Machine;
 }
+
+/** Where a run was made: scripts and the README's table read it from the `machine` row. */
+export interface Machine {
+  date: string;
+  cores: number;
+  cpu: string;
+  arch: string;
+  node: string;
+  /** 1, 5 and 15 minute load averages when the run started and when it ended. */
+  loadAtStart: number[];
+  loadAtEnd: number[];
+}
+
+/** The row of the machine: its value is the number of cores. */
+export function machineRow(loadAtStart: number[], startedAt: Date): Row {
+  const cpus = os.cpus();
+  const machine: Machine = {
+    date: startedAt.toISOString().slice(0, 16).replace('T', ' ').concat(' UTC'),
+    cores: cpus.length,
+    cpu: cpus[0]?.model.trim() ?? 'unknown',
+    arch: os.arch(),
+    node: process.version,
+    loadAtStart: loadAtStart.map(round),
+    loadAtEnd: os.loadavg().map(round),
+  };
+  return {
+    name: 'machine',
+    value: machine.cores,
+    unit: 'cores',
+    limit: null,
+    ratio: null,
+    goal: null,
+    machine,
+  };
+}
+
+/**
+ * The largest ratio reported. A row whose value is at or near zero where lower is better (memory
+ * retained, CPU used) would otherwise have no ratio or a meaningless huge one; it is reported as this
+ * many times better than its limit.
+ */
+export const RATIO_CAP = 100;
 
 /** Adds the rows it measured to `rows`. */
 export type RowProducer = (rows: Row[]) => Promise<void>;
@@ -37,10 +82,10 @@ export function row(
   options: { lowerIsBetter?: boolean; goal?: number } = {},
 ): Row {
   const ratio =
-    limit === null || value === 0 || limit === 0
+    limit === null || limit === 0
       ? null
       : options.lowerIsBetter === true
-        ? limit / value
+        ? Math.min(limit / Math.max(value, 0), RATIO_CAP)
         : value / limit;
   return {
     name,

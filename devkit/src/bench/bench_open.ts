@@ -14,7 +14,7 @@ import { RelayRendezvous } from '../../../core/src/relay.ts';
 import { type DevAdminPc, startAdminPc } from '../peers/admin_pc.ts';
 import { CLIENT_PROOF_LABEL, packet, SERVER_PROOF_LABEL } from '../peers/admin_wire.ts';
 import { startRelay } from '../peers/relay.ts';
-import { median, progress, type Row, rawCustomer, row, writeDone } from './bench_common.ts';
+import { alternate, median, progress, type Row, rawCustomer, row, writeDone } from './bench_common.ts';
 
 const OPENS = 30;
 const NONCE = 32;
@@ -31,7 +31,7 @@ export async function sessionOpen(rows: Row[]): Promise<void> {
     progress('session open …');
     const opens: number[] = [];
     const raws: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
+    const ours = async () => {
       await admin.waitFor((pc) => pc.waitingCount >= 2);
       const t0 = performance.now();
       const session = await CustomerSession.connectViaRelay({
@@ -44,9 +44,13 @@ export async function sessionOpen(rows: Row[]): Promise<void> {
       });
       opens.push(performance.now() - t0);
       session.close();
+    };
+    const raw = async () => {
       await admin.waitFor((pc) => pc.waitingCount >= 2);
       raws.push(await rawOpen(relay.port, admin));
-    }
+    };
+    // Alternately first, so that neither path always meets the relay and the admin PC just warmed up.
+    await alternate(OPENS, ours, raw);
     rows.push(row('session open via relay', median(opens), 'ms', median(raws), { lowerIsBetter: true }));
   } finally {
     await admin.close();
