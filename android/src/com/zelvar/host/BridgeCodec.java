@@ -1,8 +1,13 @@
 package com.zelvar.host;
 
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.HashMap;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 
 /**
  * The host bridge's message text (docs/host_bridge.md): JSON objects whose first member is "kind",
@@ -15,157 +20,351 @@ public final class BridgeCodec {
 
   private BridgeCodec() {}
 
-  /** A text that is not a message at all: dropped without an answer. */
-  public static final class Dropped extends Exception {
-    public Dropped(String reason) {
-      super(reason);
-    }
-  }
-
-  /** A message with a missing or mistyped member or a bad value. */
+  /** A member that breaks the contract; the message is refused. */
   public static final class Malformed extends Exception {
     public Malformed(String reason) {
       super(reason);
     }
   }
 
-  /** The message object of a text; Dropped for what §7 drops before looking at the kind. */
-  @SuppressWarnings("unchecked")
-  public static Map<String, Object> parse(String text) throws Dropped {
-    if (text == null) throw new Dropped("no text");
-    if (text.length() > MAX_TEXT) throw new Dropped("message longer than " + MAX_TEXT + " characters");
-    Object value;
-    try {
-      value = Json.parse(text);
-    } catch (Json.ParseException e) {
-      throw new Dropped("not JSON: " + e.getMessage());
-    }
-    if (!(value instanceof Map)) throw new Dropped("not an object");
-    Map<String, Object> message = (Map<String, Object>) value;
-    if (!(message.get("kind") instanceof String)) throw new Dropped("no string kind");
-    return message;
+  // Member types, as the contract's tables give them.
+  private enum Type {
+    ID, // 1 … 2^53 − 1
+    COUNT, // 0 … 2^53 − 1
+    INT, // any integer of at most 2^53 − 1
+    INT32, // −2^31 … 2^31 − 1
+    PORT, // 1 … 65535
+    TIMEOUT, // 1 … 2^31 − 1 ms
+    WINDOW, // 0 … the largest read window
+    SIDE, // 1 … 65535
+    STRING,
+    CHUNK, // bytes, 1 … 1 MiB
+    BYTES, // bytes, 0 … 1 MiB
+    VALUE, // a channel value
+    PREF, // a boolean, an integer or a string
+    PREF_TYPE,
+    CLASS,
+    SOCKET_CODE,
+    PAIRS, // a list of [int32, int32]
+    IDS // a list of ids
   }
 
-  /** The request id when it is a readable id (an integer 1 … 2^53 − 1), else null. */
-  public static Long requestId(Map<String, Object> message) {
-    return readableId(message.get("id"));
+  private static final class Field {
+    final String name;
+    final Type type;
+    final boolean optional;
+
+    Field(String name, Type type, boolean optional) {
+      this.name = name;
+      this.type = type;
+      this.optional = optional;
+    }
+  }
+
+  private static Field f(String name, Type type) {
+    return new Field(name, type, false);
+  }
+
+  private static Field optional(String name, Type type) {
+    return new Field(name, type, true);
+  }
+
+  private static final Map<String, Field[]> SCHEMAS = new HashMap<String, Field[]>();
+
+  private static void schema(String kind, Field... fields) {
+    SCHEMAS.put(kind, fields);
+  }
+
+  static {
+    Field[] error = {f("class", Type.CLASS), f("code", Type.STRING), f("message", Type.STRING),
+      optional("details", Type.VALUE)};
+    schema("hello", f("v", Type.COUNT));
+    schema("welcome", f("v", Type.COUNT), f("host", Type.STRING), f("options", Type.PAIRS));
+    schema("reply", f("id", Type.ID), f("value", Type.VALUE));
+    schema("failure", concat(new Field[] {f("id", Type.ID)}, error));
+    schema("connect", f("id", Type.ID), f("socket", Type.ID), f("host", Type.STRING), f("port", Type.PORT),
+        f("timeout", Type.TIMEOUT), f("window", Type.WINDOW));
+    schema("write", f("socket", Type.ID), f("data", Type.CHUNK));
+    schema("writeFrame", f("socket", Type.ID), f("frame", Type.ID), f("offset", Type.COUNT), f("length", Type.ID));
+    schema("written", f("socket", Type.ID), f("bytes", Type.COUNT));
+    schema("data", f("socket", Type.ID), f("data", Type.CHUNK));
+    schema("credit", f("socket", Type.ID), f("bytes", Type.COUNT));
+    schema("readClosed", f("socket", Type.ID));
+    schema("error", f("socket", Type.ID), f("code", Type.SOCKET_CODE), f("message", Type.STRING));
+    schema("closed", f("socket", Type.ID));
+    schema("setOption", f("socket", Type.ID), f("level", Type.INT32), f("option", Type.INT32),
+        f("value", Type.INT32));
+    schema("startTls", f("id", Type.ID), f("socket", Type.ID));
+    schema("close", f("socket", Type.ID));
+    schema("invoke", f("id", Type.ID), f("channel", Type.STRING), f("method", Type.STRING), f("args", Type.VALUE));
+    schema("call", f("id", Type.ID), f("channel", Type.STRING), f("method", Type.STRING), f("args", Type.VALUE));
+    schema("listen", f("sub", Type.ID), f("channel", Type.STRING), optional("hold", Type.COUNT));
+    schema("cancel", f("sub", Type.ID));
+    schema("event", f("sub", Type.ID), f("value", Type.VALUE));
+    schema("frame", f("sub", Type.ID), f("frame", Type.ID), f("w", Type.SIDE), f("h", Type.SIDE),
+        optional("jpeg", Type.BYTES), optional("size", Type.ID));
+    schema("ack", f("sub", Type.ID), f("frame", Type.ID));
+    schema("release", f("frames", Type.IDS));
+    schema("eventError", concat(new Field[] {f("sub", Type.ID)}, error));
+    schema("prefGet", f("id", Type.ID), f("key", Type.STRING), f("type", Type.PREF_TYPE));
+    schema("prefSet", f("id", Type.ID), f("key", Type.STRING), f("value", Type.PREF));
+    schema("prefRemove", f("id", Type.ID), f("key", Type.STRING));
+  }
+
+  private static Field[] concat(Field[] a, Field[] b) {
+    Field[] out = Arrays.copyOf(a, a.length + b.length);
+    System.arraycopy(b, 0, out, a.length, b.length);
+    return out;
+  }
+
+  /** Kinds that carry an id and get exactly one reply or failure. */
+  static final Set<String> REQUEST_KINDS = new HashSet<String>(
+      Arrays.asList("connect", "startTls", "invoke", "call", "prefGet", "prefSet", "prefRemove"));
+  /** Kinds that name a socket: a refused one fails that socket. */
+  static final Set<String> SOCKET_KINDS = new HashSet<String>(Arrays.asList("write", "writeFrame", "written",
+      "data", "credit", "readClosed", "error", "closed", "setOption", "close"));
+  private static final Set<String> FAILURE_CLASSES = new HashSet<String>(
+      Arrays.asList("socket", "platform", "missingMethod", "store", "malformed"));
+  private static final Set<String> SOCKET_CODES = new HashSet<String>(
+      Arrays.asList("refused", "unreachable", "notFound", "timeout", "reset", "tls"));
+  private static final Set<String> PREFERENCE_TYPES = new HashSet<String>(Arrays.asList("bool", "int", "string"));
+
+  public static boolean isKind(String kind) {
+    return SCHEMAS.containsKey(kind);
+  }
+
+  /** What a receiver does with a refused text (docs/host_bridge.md, hostile messages). */
+  public enum Answer {
+    /** Answer the request with a `malformed` failure. */
+    FAILURE,
+    /** Fail the receiver's own open request that the broken answer names. */
+    FAIL_REQUEST,
+    /** Fail the socket whose byte stream can no longer be trusted. */
+    FAIL_SOCKET,
+    /** Answer the refused listen with `eventError`. */
+    FAIL_LISTEN,
+    /** Drop it, with a logged reason. */
+    DROP
+  }
+
+  /** A received text: the message, or why it was refused with whatever kind and ids could still be read. */
+  public static final class Decoded {
+    /** Null when refused. */
+    public final Message message;
+    public final String reason;
+    public final String kind;
+    public final Long id;
+    public final Long socket;
+    public final Long sub;
+
+    Decoded(Message message, String reason, String kind, Long id, Long socket, Long sub) {
+      this.message = message;
+      this.reason = reason;
+      this.kind = kind;
+      this.id = id;
+      this.socket = socket;
+      this.sub = sub;
+    }
+
+    public Answer answer() {
+      if (message != null) throw new IllegalStateException("not refused");
+      if (kind == null) return Answer.DROP;
+      if (id != null && (REQUEST_KINDS.contains(kind) || !isKind(kind))) return Answer.FAILURE;
+      if (id != null && (kind.equals("reply") || kind.equals("failure"))) return Answer.FAIL_REQUEST;
+      if (socket != null && SOCKET_KINDS.contains(kind)) return Answer.FAIL_SOCKET;
+      if (sub != null && kind.equals("listen")) return Answer.FAIL_LISTEN;
+      return Answer.DROP;
+    }
+  }
+
+  /** The message a text holds, or why it was refused. Never throws. */
+  @SuppressWarnings("unchecked")
+  public static Decoded decode(String text) {
+    if (text == null) return refused("no text");
+    if (text.length() > MAX_TEXT) return refused("message of " + text.length() + " characters over the cap");
+    Json.Parsed parsed;
+    try {
+      parsed = Json.parseAll(text);
+    } catch (Json.ParseException e) {
+      return refused("not JSON: " + e.getMessage());
+    }
+    if (!(parsed.value instanceof Map)) return refused("not an object");
+    Map<String, Object> record = (Map<String, Object>) parsed.value;
+    // A repeated member has no one value: it tells nothing, not even whom to answer.
+    Set<String> unreadable = parsed.outerRepeated;
+    Object kindValue = unreadable.contains("kind") ? null : record.get("kind");
+    String kind = kindValue instanceof String ? (String) kindValue : null;
+    Long id = unreadable.contains("id") ? null : readableId(record.get("id"));
+    Long socket = unreadable.contains("socket") ? null : readableId(record.get("socket"));
+    Long sub = unreadable.contains("sub") ? null : readableId(record.get("sub"));
+    String reason = null;
+    if (parsed.nonInteger) reason = "a number that is not an integer";
+    else if (parsed.firstRepeated != null) reason = "a repeated member " + clip(parsed.firstRepeated);
+    else if (kind == null) reason = "no kind";
+    else if (!isKind(kind)) reason = "unknown kind " + clip(kind);
+    LinkedHashMap<String, Object> members = new LinkedHashMap<String, Object>();
+    if (reason == null) {
+      members.put("kind", kind);
+      for (Field field : SCHEMAS.get(kind)) {
+        Object raw = record.get(field.name);
+        if (raw == null && !record.containsKey(field.name)) {
+          if (field.optional) continue;
+          reason = kind + ": no " + field.name;
+          break;
+        }
+        Object value = member(field.type, raw);
+        if (value == INVALID) {
+          reason = kind + ": bad " + field.name;
+          break;
+        }
+        members.put(field.name, value);
+      }
+    }
+    if (reason == null && kind.equals("frame") && members.containsKey("jpeg") == members.containsKey("size")) {
+      reason = "frame: exactly one of jpeg and size";
+    }
+    if (reason == null && (kind.equals("failure") || kind.equals("eventError")) && members.get("class").equals("socket")
+        && !SOCKET_CODES.contains(members.get("code"))) {
+      reason = kind + ": bad code";
+    }
+    if (reason != null) return new Decoded(null, reason, kind, id, socket, sub);
+    return new Decoded(new Message(members), null, kind, id, socket, sub);
+  }
+
+  private static Decoded refused(String reason) {
+    return new Decoded(null, reason, null, null, null, null);
+  }
+
+  private static String clip(String text) {
+    return Json.write(text.length() > 40 ? text.substring(0, 40) : text);
+  }
+
+  private static final Object INVALID = new Object();
+
+  private static Object member(Type type, Object raw) {
+    switch (type) {
+      case ID:
+        return inRange(raw, 1, Json.MAX_SAFE_INTEGER);
+      case COUNT:
+        return inRange(raw, 0, Json.MAX_SAFE_INTEGER);
+      case INT:
+        return inRange(raw, -Json.MAX_SAFE_INTEGER, Json.MAX_SAFE_INTEGER);
+      case INT32:
+        return inRange(raw, Integer.MIN_VALUE, Integer.MAX_VALUE);
+      case PORT:
+      case SIDE:
+        return inRange(raw, 1, 65535);
+      case TIMEOUT:
+        return inRange(raw, 1, Integer.MAX_VALUE);
+      case WINDOW:
+        return inRange(raw, 0, BridgeSocket.MAX_READ_WINDOW);
+      case STRING:
+        return raw instanceof String ? raw : INVALID;
+      case CHUNK:
+      case BYTES: {
+        byte[] bytes = raw instanceof String ? bytesOf((String) raw) : null;
+        return bytes == null || (type == Type.CHUNK && bytes.length == 0) ? INVALID : bytes;
+      }
+      case VALUE:
+        try {
+          return decodeValue(raw, 0);
+        } catch (Malformed e) {
+          return INVALID;
+        }
+      case PREF:
+        return raw instanceof Boolean || raw instanceof Long || raw instanceof String ? raw : INVALID;
+      case PREF_TYPE:
+        return PREFERENCE_TYPES.contains(raw) ? raw : INVALID;
+      case CLASS:
+        return FAILURE_CLASSES.contains(raw) ? raw : INVALID;
+      case SOCKET_CODE:
+        return SOCKET_CODES.contains(raw) ? raw : INVALID;
+      case PAIRS:
+        if (!(raw instanceof List)) return INVALID;
+        for (Object pair : (List<?>) raw) {
+          if (!(pair instanceof List) || ((List<?>) pair).size() != 2) return INVALID;
+          for (Object n : (List<?>) pair) if (inRange(n, Integer.MIN_VALUE, Integer.MAX_VALUE) == INVALID) return INVALID;
+        }
+        return raw;
+      case IDS: {
+        if (!(raw instanceof List)) return INVALID;
+        ArrayList<Long> ids = new ArrayList<Long>();
+        for (Object item : (List<?>) raw) {
+          Long id = readableId(item);
+          if (id == null) return INVALID;
+          ids.add(id);
+        }
+        return ids;
+      }
+      default:
+        throw new IllegalStateException("no reader for " + type);
+    }
+  }
+
+  private static Object inRange(Object raw, long min, long max) {
+    return raw instanceof Long && (Long) raw >= min && (Long) raw <= max ? raw : INVALID;
+  }
+
+  /** Strict Base64 of at most 1 MiB, or null; checked before decoding, so an oversized text costs nothing. */
+  static byte[] bytesOf(String text) {
+    if (text.length() > (MAX_BYTES + 2) / 3 * 4) return null;
+    try {
+      byte[] data = Base64.decode(text);
+      return data.length > MAX_BYTES ? null : data;
+    } catch (IllegalArgumentException e) {
+      return null;
+    }
   }
 
   static Long readableId(Object value) {
     return value instanceof Long && (Long) value >= 1 ? (Long) value : null;
   }
 
-  /**
-   * One received message: its kind and the typed reads of its members, each refusing a missing or
-   * mistyped member with {@link Malformed}, as the contract's member types say.
-   */
+  /** One message whose members all passed their kind's checks: bytes decoded, channel values decoded. */
   public static final class Message {
     public final String kind;
     private final Map<String, Object> members;
 
-    public Message(Map<String, Object> members) {
+    Message(Map<String, Object> members) {
       this.kind = (String) members.get("kind");
       this.members = members;
     }
 
-    /** The request id, when readable. */
-    public Long requestId() {
-      return readableId(members.get("id"));
+    public boolean has(String key) {
+      return members.containsKey(key);
     }
 
-    /** The socket id, when readable. */
-    public Long socketId() {
-      return readableId(members.get("socket"));
+    /** An integer member (an id, a count, a port …). */
+    public long integer(String key) {
+      return (Long) members.get(key);
     }
 
-    public Object raw(String key) {
+    public int int32(String key) {
+      return (int) integer(key);
+    }
+
+    public String string(String key) {
+      return (String) members.get(key);
+    }
+
+    public byte[] bytes(String key) {
+      return (byte[]) members.get(key);
+    }
+
+    /** A channel value, a preference value or a list, as decoded. */
+    public Object get(String key) {
       return members.get(key);
     }
 
-    public long integer(String key) throws Malformed {
-      Object v = members.get(key);
-      if (!(v instanceof Long)) throw new Malformed(kind + ": " + key + " must be an integer");
-      return (Long) v;
+    @SuppressWarnings("unchecked")
+    public List<Long> ids(String key) {
+      return (List<Long>) members.get(key);
     }
 
-    /** An id: 1 … 2^53 − 1. */
-    public long id(String key) throws Malformed {
-      long v = integer(key);
-      if (v < 1) throw new Malformed(kind + ": " + key + " must be a positive integer");
-      return v;
+    /** The members as decoded, kind first. */
+    public Map<String, Object> members() {
+      return members;
     }
-
-    /** A count: 0 … 2^53 − 1. */
-    public long count(String key) throws Malformed {
-      long v = integer(key);
-      if (v < 0) throw new Malformed(kind + ": " + key + " must not be negative");
-      return v;
-    }
-
-    /** A count, or null when the member is absent or null. */
-    public Long optionalCount(String key) throws Malformed {
-      return members.get(key) == null ? null : count(key);
-    }
-
-    public int intIn(String key, long min, long max) throws Malformed {
-      long v = integer(key);
-      if (v < min || v > max) throw new Malformed(kind + ": " + key + " out of range");
-      return (int) v;
-    }
-
-    public String string(String key) throws Malformed {
-      Object v = members.get(key);
-      if (!(v instanceof String)) throw new Malformed(kind + ": " + key + " must be a string");
-      return (String) v;
-    }
-
-    /** Bytes of one write: 1 … 1 MiB. */
-    public byte[] chunk(String key) throws Malformed {
-      return bytes(members, key, 1);
-    }
-
-    /** A channel value (absent counts as null). */
-    public Object value(String key) throws Malformed {
-      return decodeValue(members.get(key), 0);
-    }
-
-    /** A list of ids. */
-    public List<Long> ids(String key) throws Malformed {
-      Object v = members.get(key);
-      if (!(v instanceof List)) throw new Malformed(kind + ": " + key + " must be a list");
-      java.util.ArrayList<Long> out = new java.util.ArrayList<Long>();
-      for (Object item : (List<?>) v) {
-        Long id = readableId(item);
-        if (id == null) throw new Malformed(kind + ": " + key + " must hold ids");
-        out.add(id);
-      }
-      return out;
-    }
-  }
-
-  public static String string(Map<String, Object> message, String key) throws Malformed {
-    Object v = message.get(key);
-    if (!(v instanceof String)) throw new Malformed(key + " must be a string");
-    return (String) v;
-  }
-
-  /** A bytes member: strict Base64 of 1 … 1 MiB (0 allowed when minLength is 0). */
-  public static byte[] bytes(Map<String, Object> message, String key, int minLength) throws Malformed {
-    String text = string(message, key);
-    if (text.length() > (MAX_BYTES + 2) / 3 * 4) throw new Malformed(key + " holds more than 1 MiB");
-    byte[] data;
-    try {
-      data = Base64.decode(text);
-    } catch (IllegalArgumentException e) {
-      throw new Malformed(key + ": " + e.getMessage());
-    }
-    if (data.length < minLength || data.length > MAX_BYTES) throw new Malformed(key + " has a bad length");
-    return data;
-  }
-
-  /** A channel-value member (absent counts as null). */
-  public static Object channelValue(Map<String, Object> message, String key) throws Malformed {
-    return decodeValue(message.get(key), 0);
   }
 
   /** A channel value from its JSON form: null, Boolean, Long, String, byte[] or a Map of them. */
@@ -182,12 +381,9 @@ public final class BridgeCodec {
     if (tagged) {
       Object b = object.get("$b");
       if (object.size() != 1 || !(b instanceof String)) throw new Malformed("a $-key object that is not bytes");
-      if (((String) b).length() > (MAX_BYTES + 2) / 3 * 4) throw new Malformed("bytes over 1 MiB");
-      try {
-        return Base64.decode((String) b);
-      } catch (IllegalArgumentException e) {
-        throw new Malformed("bytes: " + e.getMessage());
-      }
+      byte[] bytes = bytesOf((String) b);
+      if (bytes == null) throw new Malformed("bytes that are not strict Base64 of at most 1 MiB");
+      return bytes;
     }
     if (depth + 1 > MAX_MAP_DEPTH) throw new Malformed("maps nest deeper than " + MAX_MAP_DEPTH);
     LinkedHashMap<String, Object> map = new LinkedHashMap<String, Object>();

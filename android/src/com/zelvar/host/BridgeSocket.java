@@ -34,6 +34,13 @@ final class BridgeSocket {
   /** The largest piece handed to the OS at once, so `written` follows a slow peer closely. */
   static final int WRITE_PIECE = 256 * 1024;
   static final int READ_BUFFER = 64 * 1024;
+  /**
+   * Most bytes of the page's writes held that `written` has not reported: the page writes only while
+   * its in-flight count is below this, so a host past it sees a page that ignores its budget.
+   */
+  static final long WRITE_BUDGET = 1048576;
+  /** Largest read window: the connect's, and the credit left after any `credit`. */
+  static final long MAX_READ_WINDOW = 4194304;
 
   /** Where one socket is in its life. Every change happens under the socket's lock. */
   enum State {
@@ -79,6 +86,8 @@ final class BridgeSocket {
   private State state = State.CONNECTING;
   /** How many more bytes the page's read window takes. */
   private long credit;
+  /** Bytes of writes taken that `written` has not reported yet. */
+  private long unreported;
   /** Writes, upgrades and the close in the page's order; only the writer thread takes from it. */
   private final ArrayDeque<Object> queue = new ArrayDeque<Object>();
   /** The TCP socket, from the start of the connect. */
@@ -117,14 +126,25 @@ final class BridgeSocket {
     connector.start();
   }
 
+  /** Queues a write; a page that writes with its budget spent fails the socket instead. */
   synchronized void write(byte[] data, int offset, int length) {
     if (state == State.CLOSING || state == State.FINISHED) return;
+    if (unreported >= WRITE_BUDGET) {
+      finishLocked("reset", "the page wrote past its budget of " + WRITE_BUDGET + " unreported bytes");
+      return;
+    }
+    unreported += length;
     queue.addLast(new Write(data, offset, length));
     notifyAll();
   }
 
+  /** Grows the read window; credit that would take it past the largest window fails the socket. */
   synchronized void credit(long bytes) {
-    if (bytes <= 0) return;
+    if (state == State.FINISHED || bytes <= 0) return;
+    if (bytes > MAX_READ_WINDOW - credit) {
+      finishLocked("reset", "credit past the read window of " + MAX_READ_WINDOW + " bytes");
+      return;
+    }
     credit += bytes;
     notifyAll();
   }
@@ -333,6 +353,7 @@ final class BridgeSocket {
             stream.flush();
             done += piece;
             synchronized (this) {
+              unreported -= piece;
               emit(BridgeCodec.written(id, piece));
             }
           }

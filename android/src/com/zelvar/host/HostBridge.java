@@ -73,6 +73,11 @@ public final class HostBridge {
     port = null;
   }
 
+  /** Detaches the port only while it is still the page's (an overflow may come after a new page). */
+  public synchronized void detach(Port which) {
+    if (port == which) detach();
+  }
+
   /** Whether a page is connected and has said hello. */
   public synchronized boolean pageReady() {
     return page != null;
@@ -81,36 +86,26 @@ public final class HostBridge {
   // From the page.
 
   public void receive(String text) {
-    Map<String, Object> members;
-    try {
-      members = BridgeCodec.parse(text);
-    } catch (BridgeCodec.Dropped e) {
-      log.line("dropped: " + e.getMessage());
-      return;
-    }
-    BridgeCodec.Message message = new BridgeCodec.Message(members);
+    BridgeCodec.Decoded decoded = BridgeCodec.decode(text);
     synchronized (this) {
       if (port == null) return;
-      if (message.kind.equals("hello")) {
-        if (!(message.raw("v") instanceof Long)) {
-          log.line("dropped hello without an integer v");
-          return;
-        }
-        hello();
+      BridgeCodec.Message message = decoded.message;
+      if (message != null && message.kind.equals("hello")) {
+        hello(message.integer("v"));
         return;
       }
-      if (page == null || !PAGE_KINDS.contains(message.kind)) {
-        // Before hello, and kinds of the other direction, count as unknown kinds.
-        Long id = message.requestId();
-        String reason = (page == null ? "no hello yet: " : "unknown kind ") + message.kind;
-        if (id != null) port.send(BridgeCodec.malformed(id, reason));
-        else log.line("dropped " + message.kind);
+      if (page == null) {
+        log.line("dropped before hello: " + (decoded.kind != null ? decoded.kind : decoded.reason));
         return;
       }
-      try {
+      if (message == null) {
+        page.refused(decoded);
+      } else if (!PAGE_KINDS.contains(message.kind)) {
+        // A kind of the other direction counts as an unknown kind.
+        if (decoded.id != null) page.send(BridgeCodec.malformed(decoded.id, "not a kind a page sends: " + message.kind));
+        else log.line("dropped " + message.kind + ": not a kind a page sends");
+      } else {
         page.handle(message);
-      } catch (BridgeCodec.Malformed e) {
-        page.malformed(message, e.getMessage());
       }
     }
   }
@@ -119,15 +114,13 @@ public final class HostBridge {
   private static final Set<String> PAGE_KINDS = new HashSet<String>(Arrays.asList("connect", "write",
       "writeFrame", "credit", "setOption", "startTls", "close", "invoke", "listen", "cancel", "ack", "release",
       "prefGet", "prefSet", "prefRemove", "reply", "failure"));
-  private static final Set<String> REQUEST_KINDS = new HashSet<String>(
-      Arrays.asList("connect", "startTls", "invoke", "prefGet", "prefSet", "prefRemove"));
-  private static final Set<String> SOCKET_KINDS = new HashSet<String>(
-      Arrays.asList("write", "writeFrame", "credit", "setOption", "close"));
 
-  private void hello() {
+  /** Every hello is answered; a page of another version is not served (what it sends next is dropped). */
+  private void hello(long version) {
     endPage();
-    page = new Page(port);
-    page.send(BridgeCodec.welcome(VERSION, hostName, options.listed()));
+    if (version == VERSION) page = new Page(port);
+    else log.line("a page of version " + version + ": not served");
+    port.send(BridgeCodec.welcome(VERSION, hostName, options.listed()));
   }
 
   private void endPage() {
@@ -234,8 +227,8 @@ public final class HostBridge {
       openCalls.clear();
     }
 
-    /** One method per kind; a bad member throws Malformed, answered by {@link #malformed}. */
-    void handle(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+    /** One method per kind. */
+    void handle(BridgeCodec.Message m) {
       switch (m.kind) {
         case "connect": connect(m); return;
         case "write": write(m); return;
@@ -258,58 +251,63 @@ public final class HostBridge {
       }
     }
 
-    /** A known kind with a bad member: answered by what could still be read. */
-    void malformed(BridgeCodec.Message m, String reason) {
-      Long id = m.requestId();
-      if (REQUEST_KINDS.contains(m.kind) && id != null) {
-        send(BridgeCodec.malformed(id, reason));
-        return;
-      }
-      if ((m.kind.equals("reply") || m.kind.equals("failure")) && id != null) {
-        // The app's answer to a call could not be read; the call counts as failed.
-        openCalls.remove(id);
-        log.line("the answer to call " + id + " was malformed: " + reason);
-        return;
-      }
-      Long socketId = m.socketId();
-      if (SOCKET_KINDS.contains(m.kind) && socketId != null) {
-        BridgeSocket socket = sockets.get(socketId);
-        if (socket != null) {
-          socket.fail(m.kind + ": " + reason);
+    /** A refused text, answered by what could still be read of it. */
+    void refused(BridgeCodec.Decoded d) {
+      BridgeCodec.Answer answer = d.answer();
+      log.line("refused (" + answer + "): " + d.reason);
+      switch (answer) {
+        case FAILURE:
+          send(BridgeCodec.malformed(d.id, d.reason));
           return;
-        }
+        case FAIL_REQUEST:
+          // The page's answer to a call could not be read; the call counts as failed.
+          openCalls.remove(d.id);
+          return;
+        case FAIL_SOCKET:
+          failSocket(d.socket, d.kind + ": " + d.reason);
+          return;
+        case FAIL_LISTEN:
+          failListen(d.sub, d.reason);
+          return;
+        case DROP:
+          return;
       }
-      log.line("dropped " + m.kind + ": " + reason);
+    }
+
+    private void failSocket(long id, String reason) {
+      BridgeSocket socket = sockets.get(id);
+      if (socket != null) socket.fail(reason);
+    }
+
+    /** A listen that cannot be served: its sub is spent and answered with eventError. */
+    private void failListen(long sub, String reason) {
+      if (listens.containsKey(sub)) return;
+      usedSubs.add(sub);
+      send(BridgeCodec.eventError(sub, "malformed", "", reason));
     }
 
     // Sockets.
 
-    private void connect(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      long id = m.id("id");
-      long socket = m.id("socket");
-      String host = m.string("host");
-      int port = m.intIn("port", 1, 65535);
-      int timeout = m.intIn("timeout", 0, Integer.MAX_VALUE);
-      long window = m.count("window");
-      if (!sockets.connect(id, socket, host, port, timeout, window)) {
-        throw new BridgeCodec.Malformed("socket id " + socket + " was used before");
+    private void connect(BridgeCodec.Message m) {
+      long id = m.integer("id");
+      long socket = m.integer("socket");
+      if (!sockets.connect(id, socket, m.string("host"), m.int32("port"), m.int32("timeout"), m.integer("window"))) {
+        send(BridgeCodec.malformed(id, "socket id " + socket + " was used before"));
       }
     }
 
-    private void write(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      BridgeSocket socket = sockets.get(m.id("socket"));
-      if (socket == null) return;
-      byte[] data = m.chunk("data");
-      socket.write(data, 0, data.length);
+    private void write(BridgeCodec.Message m) {
+      BridgeSocket socket = sockets.get(m.integer("socket"));
+      byte[] data = m.bytes("data");
+      if (socket != null) socket.write(data, 0, data.length);
     }
 
-    private void writeFrame(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      BridgeSocket socket = sockets.get(m.id("socket"));
+    private void writeFrame(BridgeCodec.Message m) {
+      BridgeSocket socket = sockets.get(m.integer("socket"));
       if (socket == null) return;
-      long frame = m.id("frame");
-      long offset = m.count("offset");
-      long length = m.id("length");
-      byte[] bytes = held.get(frame);
+      byte[] bytes = held.get(m.integer("frame"));
+      long offset = m.integer("offset");
+      long length = m.integer("length");
       if (bytes == null || offset + length > bytes.length) {
         socket.fail("writeFrame names bytes the host does not hold");
         return;
@@ -317,40 +315,38 @@ public final class HostBridge {
       socket.write(bytes, (int) offset, (int) length);
     }
 
-    private void credit(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      BridgeSocket socket = sockets.get(m.id("socket"));
-      if (socket == null) return;
-      socket.credit(m.count("bytes"));
+    private void credit(BridgeCodec.Message m) {
+      BridgeSocket socket = sockets.get(m.integer("socket"));
+      if (socket != null) socket.credit(m.integer("bytes"));
     }
 
-    private void setOption(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      BridgeSocket socket = sockets.get(m.id("socket"));
+    private void setOption(BridgeCodec.Message m) {
+      BridgeSocket socket = sockets.get(m.integer("socket"));
       if (socket == null) return;
-      int level = m.intIn("level", Integer.MIN_VALUE, Integer.MAX_VALUE);
-      int option = m.intIn("option", Integer.MIN_VALUE, Integer.MAX_VALUE);
-      int value = m.intIn("value", Integer.MIN_VALUE, Integer.MAX_VALUE);
-      if (!socket.setOption(level, option, value)) log.line("option " + level + "/" + option + " not set");
+      int level = m.int32("level");
+      int option = m.int32("option");
+      if (!socket.setOption(level, option, m.int32("value"))) log.line("option " + level + "/" + option + " not set");
     }
 
-    private void startTls(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      long id = m.id("id");
-      BridgeSocket socket = sockets.get(m.id("socket"));
+    private void startTls(BridgeCodec.Message m) {
+      long id = m.integer("id");
+      BridgeSocket socket = sockets.get(m.integer("socket"));
       if (socket == null) send(BridgeCodec.socketFailure(id, "reset", "no such socket"));
       else socket.startTls(id);
     }
 
-    private void close(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      BridgeSocket socket = sockets.get(m.id("socket"));
+    private void close(BridgeCodec.Message m) {
+      BridgeSocket socket = sockets.get(m.integer("socket"));
       if (socket != null) socket.close();
     }
 
     // Method channels.
 
-    private void invoke(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      final long id = m.id("id");
+    private void invoke(BridgeCodec.Message m) {
+      final long id = m.integer("id");
       final String channel = m.string("channel");
       final String method = m.string("method");
-      Object args = m.value("args");
+      Object args = m.get("args");
       Dispatcher.Handler handler = methodChannels.get(channel);
       if (handler == null) {
         send(BridgeCodec.missingMethod(id, channel, method));
@@ -381,8 +377,7 @@ public final class HostBridge {
 
     /** The page's answer to one of the host's calls. */
     private void answer(BridgeCodec.Message m) {
-      Long id = m.requestId();
-      if (id == null || !openCalls.remove(id)) log.line("dropped " + m.kind + " for no open call");
+      if (!openCalls.remove(m.integer("id"))) log.line("dropped " + m.kind + " for no open call");
     }
 
     void call(String channel, String method, Object args) {
@@ -393,14 +388,11 @@ public final class HostBridge {
 
     // Preferences, on the dispatcher so the store sees requests in the order the page made them.
 
-    private void prefGet(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      final long id = m.id("id");
+    private void prefGet(BridgeCodec.Message m) {
       final String key = m.string("key");
       String name = m.string("type");
-      final Class<?> type = name.equals("bool") ? Boolean.class : name.equals("int") ? Long.class
-          : name.equals("string") ? String.class : null;
-      if (type == null) throw new BridgeCodec.Malformed("unknown preference type " + name);
-      store(id, new StoreStep() {
+      final Class<?> type = name.equals("bool") ? Boolean.class : name.equals("int") ? Long.class : String.class;
+      store(m.integer("id"), new StoreStep() {
         @Override
         public Object run() {
           Object value = preferences.get(key);
@@ -409,14 +401,10 @@ public final class HostBridge {
       });
     }
 
-    private void prefSet(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      long id = m.id("id");
+    private void prefSet(BridgeCodec.Message m) {
       final String key = m.string("key");
-      final Object value = m.raw("value");
-      if (!(value instanceof Boolean || value instanceof Long || value instanceof String)) {
-        throw new BridgeCodec.Malformed("value must be a boolean, an integer or a string");
-      }
-      store(id, new StoreStep() {
+      final Object value = m.get("value");
+      store(m.integer("id"), new StoreStep() {
         @Override
         public Object run() throws Exception {
           preferences.set(key, value);
@@ -425,10 +413,9 @@ public final class HostBridge {
       });
     }
 
-    private void prefRemove(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      long id = m.id("id");
+    private void prefRemove(BridgeCodec.Message m) {
       final String key = m.string("key");
-      store(id, new StoreStep() {
+      store(m.integer("id"), new StoreStep() {
         @Override
         public Object run() throws Exception {
           preferences.remove(key);
@@ -454,20 +441,22 @@ public final class HostBridge {
 
     // Event channels.
 
-    private void listen(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      long sub = m.id("sub");
+    private void listen(BridgeCodec.Message m) {
+      long sub = m.integer("sub");
       String channel = m.string("channel");
-      Long hold = m.optionalCount("hold");
-      if (!usedSubs.add(sub)) throw new BridgeCodec.Malformed("sub " + sub + " was used before");
+      if (!usedSubs.add(sub)) {
+        log.line("dropped listen: sub " + sub + " was used before");
+        return;
+      }
       if (!eventChannels.contains(channel)) {
         send(BridgeCodec.eventError(sub, "missingMethod", "", "no event channel " + channel));
         return;
       }
-      listens.put(sub, new Listen(sub, channel, hold == null ? -1 : hold));
+      listens.put(sub, new Listen(sub, channel, m.has("hold") ? m.integer("hold") : -1));
     }
 
-    private void cancel(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      Listen l = listens.remove(m.id("sub"));
+    private void cancel(BridgeCodec.Message m) {
+      Listen l = listens.remove(m.integer("sub"));
       if (l == null) return;
       for (Iterator<Map.Entry<Long, Long>> it = heldSub.entrySet().iterator(); it.hasNext(); ) {
         Map.Entry<Long, Long> e = it.next();
@@ -479,15 +468,15 @@ public final class HostBridge {
       sendPending();
     }
 
-    private void ack(BridgeCodec.Message m) throws BridgeCodec.Malformed {
-      Listen l = listens.get(m.id("sub"));
-      long frame = m.id("frame");
+    private void ack(BridgeCodec.Message m) {
+      Listen l = listens.get(m.integer("sub"));
+      long frame = m.integer("frame");
       if (l == null || l.unacked != frame) return;
       l.unacked = 0;
       if (l.pending != null) offer(l, l.pending);
     }
 
-    private void release(BridgeCodec.Message m) throws BridgeCodec.Malformed {
+    private void release(BridgeCodec.Message m) {
       for (Long frame : m.ids("frames")) {
         held.remove(frame);
         heldSub.remove(frame);

@@ -1,9 +1,11 @@
 package com.zelvar.host;
 
 import java.util.ArrayList;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 
 /**
  * JSON text to plain values and back. The platform's org.json is stubs on the JVM and not strict on
@@ -28,13 +30,50 @@ public final class Json {
     }
   }
 
+  /** Strict: a member name repeated in an object is refused. */
   public static Object parse(String text) throws ParseException {
+    Parsed parsed = parseAll(text);
+    if (parsed.firstRepeated != null) throw new ParseException("repeated member " + parsed.firstRepeated, 0);
+    return parsed.value;
+  }
+
+  /** Stands for a value nested deeper than {@link #MAX_DEPTH}: checked as JSON, not kept. */
+  public static final Object TOO_DEEP = new Object() {
+    @Override
+    public String toString() {
+      return "(nested too deep)";
+    }
+  };
+
+  /** A parsed text and what a reader of messages must still judge about it. */
+  public static final class Parsed {
+    public final Object value;
+    /** Whether some number anywhere has a fraction or an exponent, or is -0. */
+    public final boolean nonInteger;
+    /** A member name that some object repeats, at any depth; null when none does. */
+    public final String firstRepeated;
+    /** The names the outermost object repeats (their values tell nothing). */
+    public final Set<String> outerRepeated;
+
+    Parsed(Object value, boolean nonInteger, String firstRepeated, Set<String> outerRepeated) {
+      this.value = value;
+      this.nonInteger = nonInteger;
+      this.firstRepeated = firstRepeated;
+      this.outerRepeated = outerRepeated;
+    }
+  }
+
+  /**
+   * Any valid JSON text, however deep: values nested deeper than {@link #MAX_DEPTH} are checked
+   * without recursion and kept as {@link #TOO_DEEP}; a repeated member keeps its first value.
+   */
+  public static Parsed parseAll(String text) throws ParseException {
     Parser p = new Parser(text);
     p.skipSpace();
     Object value = p.value(0);
     p.skipSpace();
     if (p.pos != text.length()) throw new ParseException("trailing text", p.pos);
-    return value;
+    return new Parsed(value, p.nonInteger, p.firstRepeated, p.outerRepeated);
   }
 
   public static String write(Object value) {
@@ -134,6 +173,9 @@ public final class Json {
   private static final class Parser {
     final String s;
     int pos;
+    boolean nonInteger;
+    String firstRepeated;
+    final Set<String> outerRepeated = new HashSet<String>();
 
     Parser(String s) {
       this.s = s;
@@ -152,9 +194,9 @@ public final class Json {
       char c = s.charAt(pos);
       switch (c) {
         case '{':
-          return object(depth + 1);
+          return depth >= MAX_DEPTH ? deep() : object(depth + 1);
         case '[':
-          return array(depth + 1);
+          return depth >= MAX_DEPTH ? deep() : array(depth + 1);
         case '"':
           return string();
         case 't':
@@ -176,7 +218,6 @@ public final class Json {
     }
 
     private Map<String, Object> object(int depth) throws ParseException {
-      if (depth > MAX_DEPTH) throw new ParseException("nesting too deep", pos);
       pos++;
       LinkedHashMap<String, Object> map = new LinkedHashMap<String, Object>();
       skipSpace();
@@ -187,14 +228,13 @@ public final class Json {
       while (true) {
         skipSpace();
         if (pos >= s.length() || s.charAt(pos) != '"') throw new ParseException("member name expected", pos);
-        int at = pos;
         String key = string();
         skipSpace();
         expect(':');
         skipSpace();
         Object v = value(depth);
-        if (map.containsKey(key)) throw new ParseException("duplicate member " + key, at);
-        map.put(key, v);
+        if (map.containsKey(key)) repeated(key, depth == 1);
+        else map.put(key, v);
         skipSpace();
         if (pos < s.length() && s.charAt(pos) == ',') {
           pos++;
@@ -205,8 +245,66 @@ public final class Json {
       }
     }
 
+    private void repeated(String name, boolean outer) {
+      if (firstRepeated == null) firstRepeated = name;
+      if (outer) outerRepeated.add(name);
+    }
+
+    /**
+     * A container below the depth limit, checked with an explicit stack (a set of member names per
+     * object, null per list) instead of recursion.
+     */
+    private Object deep() throws ParseException {
+      ArrayList<Set<String>> open = new ArrayList<Set<String>>();
+      while (true) {
+        // A value is expected here.
+        skipSpace();
+        if (pos >= s.length()) throw new ParseException("unexpected end", pos);
+        char c = s.charAt(pos);
+        boolean closedAtOnce = false;
+        if (c == '{' || c == '[') {
+          pos++;
+          open.add(c == '{' ? new HashSet<String>() : null);
+          skipSpace();
+          if (pos < s.length() && s.charAt(pos) == (c == '{' ? '}' : ']')) {
+            pos++;
+            open.remove(open.size() - 1);
+            closedAtOnce = true;
+          } else if (c == '{') {
+            memberName(open.get(open.size() - 1));
+            continue;
+          } else {
+            continue;
+          }
+        }
+        if (!closedAtOnce) value(0);
+        // After a value: a comma, or the end of its container (and maybe of those around it).
+        while (true) {
+          if (open.isEmpty()) return TOO_DEEP;
+          skipSpace();
+          Set<String> names = open.get(open.size() - 1);
+          char end = names != null ? '}' : ']';
+          if (pos < s.length() && s.charAt(pos) == ',') {
+            pos++;
+            if (names != null) memberName(names);
+            break;
+          }
+          expect(end);
+          open.remove(open.size() - 1);
+        }
+      }
+    }
+
+    private void memberName(Set<String> names) throws ParseException {
+      skipSpace();
+      if (pos >= s.length() || s.charAt(pos) != '"') throw new ParseException("member name expected", pos);
+      String key = string();
+      if (!names.add(key)) repeated(key, false);
+      skipSpace();
+      expect(':');
+    }
+
     private List<Object> array(int depth) throws ParseException {
-      if (depth > MAX_DEPTH) throw new ParseException("nesting too deep", pos);
       pos++;
       ArrayList<Object> list = new ArrayList<Object>();
       skipSpace();
@@ -340,6 +438,8 @@ public final class Json {
         long v = Long.parseLong(text);
         if (Math.abs(v) <= MAX_SAFE_INTEGER) return Long.valueOf(v);
       }
+      // Integers too large for a JavaScript number are refused where read, not wherever they stand.
+      if (!integral || text.equals("-0")) nonInteger = true;
       return Double.valueOf(Double.parseDouble(text));
     }
 

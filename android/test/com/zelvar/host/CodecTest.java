@@ -36,13 +36,14 @@ public final class CodecTest {
     for (Map<String, Object> v : list(vectors(fixture), "valid")) {
       String name = (String) v.get("name");
       Map<String, Object> meaning = (Map<String, Object>) v.get("meaning");
-      Map<String, Object> decoded = BridgeCodec.parse((String) v.get("text"));
+      BridgeCodec.Decoded decoded = BridgeCodec.decode((String) v.get("text"));
+      Check.that(decoded.message != null, name + ": refused: " + decoded.reason);
       LinkedHashMap<String, Object> asMeaning = new LinkedHashMap<String, Object>();
       String kind = (String) meaning.get("kind");
-      for (Map.Entry<String, Object> e : decoded.entrySet()) {
+      for (Map.Entry<String, Object> e : decoded.message.members().entrySet()) {
         String key = e.getKey();
-        if (channelValue(kind, key)) asMeaning.put(key, typed(BridgeCodec.channelValue(decoded, key)));
-        else if (BYTES_MEMBERS.contains(key)) asMeaning.put(key, Check.hex(BridgeCodec.bytes(decoded, key, 0)));
+        if (channelValue(kind, key)) asMeaning.put(key, typed(e.getValue()));
+        else if (BYTES_MEMBERS.contains(key)) asMeaning.put(key, Check.hex((byte[]) e.getValue()));
         else asMeaning.put(key, e.getValue());
       }
       Check.equal(meaning, asMeaning, name + ": decoded");
@@ -61,6 +62,30 @@ public final class CodecTest {
       }
       Check.equal(v.get("text"), w.text(), name + ": encoded");
     }
+  }
+
+  /** Every invalid text is refused with the answer the vectors give, naming the same id or socket. */
+  public static void testInvalidVectorsAreRefusedAlike(Map<String, Object> fixture) throws Exception {
+    for (Map<String, Object> v : list(vectors(fixture), "invalid")) {
+      String name = (String) v.get("name");
+      BridgeCodec.Decoded decoded = BridgeCodec.decode((String) v.get("text"));
+      Check.that(decoded.message == null, name + ": decoded instead of refused");
+      String answer = (String) v.get("answer");
+      Check.equal(answer, ANSWER_NAMES.get(decoded.answer()), name + ": the answer");
+      if (v.containsKey("id")) Check.equal(v.get("id"), decoded.id, name + ": the id answered");
+      if (v.containsKey("socket")) Check.equal(v.get("socket"), decoded.socket, name + ": the socket failed");
+    }
+  }
+
+  private static final Map<BridgeCodec.Answer, String> ANSWER_NAMES = new java.util.EnumMap<BridgeCodec.Answer, String>(
+      BridgeCodec.Answer.class);
+
+  static {
+    ANSWER_NAMES.put(BridgeCodec.Answer.FAILURE, "failure");
+    ANSWER_NAMES.put(BridgeCodec.Answer.FAIL_REQUEST, "failRequest");
+    ANSWER_NAMES.put(BridgeCodec.Answer.FAIL_SOCKET, "failSocket");
+    ANSWER_NAMES.put(BridgeCodec.Answer.FAIL_LISTEN, "failListen");
+    ANSWER_NAMES.put(BridgeCodec.Answer.DROP, "drop");
   }
 
   /** The host's own copy of the TLS policy is the one the vectors repeat. */

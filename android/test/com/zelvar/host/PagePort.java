@@ -20,10 +20,12 @@ final class PagePort implements HostBridge.Port {
   @Override
   public void send(String text) {
     texts.add(text);
+    BridgeCodec.Decoded decoded = BridgeCodec.decode(text);
+    if (decoded.message == null) throw new AssertionError("the host sent a refused text (" + decoded.reason + "): " + text);
     try {
-      received.add(BridgeCodec.parse(text));
-    } catch (BridgeCodec.Dropped e) {
-      throw new AssertionError("the host sent a text that is no message: " + text);
+      received.add(raw(text));
+    } catch (Json.ParseException e) {
+      throw new AssertionError(e);
     }
   }
 
@@ -35,6 +37,12 @@ final class PagePort implements HostBridge.Port {
     throw new AssertionError("wanted " + String.join("/", kinds) + " but got " + Json.write(m));
   }
 
+  /** The message as plain JSON values: bytes stay Base64 text, channel values their JSON form. */
+  @SuppressWarnings("unchecked")
+  static Map<String, Object> raw(String text) throws Json.ParseException {
+    return (Map<String, Object>) Json.parse(text);
+  }
+
   /** Nothing more is queued right now. */
   boolean quiet() {
     return received.isEmpty();
@@ -42,10 +50,14 @@ final class PagePort implements HostBridge.Port {
 
   /** A bridge with a fake device on zelvar/client, a preference file and the portable socket options. */
   static HostBridge bridge(PagePort port, Device device, java.io.File prefs) {
+    return bridge(port, device, prefs, SocketHost.PORTABLE_OPTIONS);
+  }
+
+  static HostBridge bridge(PagePort port, Device device, java.io.File prefs, SocketHost.Options options) {
     Map<String, Dispatcher.Handler> channels = new HashMap<String, Dispatcher.Handler>();
     channels.put("zelvar/client", new ClientMethods(device));
     HostBridge bridge = new HostBridge("jvm", new Dispatcher("test-calls"), channels,
-        Collections.singleton("zelvar/frames"), new PreferenceFile(prefs), SocketHost.PORTABLE_OPTIONS,
+        Collections.singleton("zelvar/frames"), new PreferenceFile(prefs), options,
         new HostBridge.Log() {
           @Override
           public void line(String text) {}

@@ -39,7 +39,11 @@ public final class SocketTest {
   }
 
   private static HostBridge started(PagePort port) throws Exception {
-    HostBridge bridge = PagePort.bridge(port, new FakeDevice(), Files.createTempFile("prefs", ".json").toFile());
+    return started(port, SocketHost.PORTABLE_OPTIONS);
+  }
+
+  private static HostBridge started(PagePort port, SocketHost.Options options) throws Exception {
+    HostBridge bridge = PagePort.bridge(port, new FakeDevice(), Files.createTempFile("prefs", ".json").toFile(), options);
     bridge.closeLingerMs = 200;
     bridge.receive("{\"kind\":\"hello\",\"v\":1}");
     port.next("welcome");
@@ -91,7 +95,7 @@ public final class SocketTest {
         written += (Long) reply.get("bytes");
       }
       Check.equal("reply", reply.get("kind"), "TLS is up: " + Json.write(reply));
-      Check.equal(fixture.get("adminDer"), Check.hex(BridgeCodec.bytes((Map<String, Object>) (Object) reply.get("value"), "$b", 1)),
+      Check.equal(fixture.get("adminDer"), Check.hex(Base64.decode((String) ((Map<String, Object>) reply.get("value")).get("$b"))),
           "the peer certificate is the admin PC's");
       Check.equal((long) header.length, written, "the header was reported written");
       bridge.receive("{\"kind\":\"close\",\"socket\":1}");
@@ -107,7 +111,7 @@ public final class SocketTest {
     connect(bridge, port, 1, fixture.get("tls12Port"), 65536);
     bridge.receive("{\"kind\":\"startTls\",\"id\":1,\"socket\":1}");
     Map<String, Object> ok = port.next("reply");
-    Check.equal(fixture.get("tls12Der"), Check.hex(BridgeCodec.bytes((Map<String, Object>) ok.get("value"), "$b", 1)),
+    Check.equal(fixture.get("tls12Der"), Check.hex(Base64.decode((String) ((Map<String, Object>) ok.get("value")).get("$b"))),
         "the TLS 1.2 server's certificate");
     connect(bridge, port, 2, fixture.get("rsaOnlyPort"), 65536);
     bridge.receive("{\"kind\":\"startTls\",\"id\":2,\"socket\":2}");
@@ -145,7 +149,7 @@ public final class SocketTest {
     while (true) {
       Map<String, Object> m = port.next("data", "readClosed");
       if (m.get("kind").equals("readClosed")) break;
-      byte[] data = BridgeCodec.bytes(m, "data", 1);
+      byte[] data = Base64.decode((String) m.get("data"));
       received += data.length;
       Check.that(received <= credit, "received " + received + " with credit " + credit);
       got.update(data);
@@ -162,30 +166,54 @@ public final class SocketTest {
     server.close();
   }
 
+  /** Besides keep-alive, the send buffer's size (SO_SNDBUF), so a test can keep writes waiting. */
+  static final SocketHost.Options SMALL_BUFFERS = new SocketHost.Options() {
+    @Override
+    public long[][] listed() {
+      return new long[][] {{1, 9}, {1, 7}};
+    }
+
+    @Override
+    public boolean set(Socket socket, int level, int option, int value) {
+      if (level != 1 || option != 7) return SocketHost.PORTABLE_OPTIONS.set(socket, level, option, value);
+      try {
+        socket.setSendBufferSize(value);
+        return true;
+      } catch (java.io.IOException e) {
+        return false;
+      }
+    }
+  };
+
   /**
-   * `written` reports bytes the OS took, not bytes queued: while the peer does not read, less than what
-   * was sent is reported; once it reads, all of it, in order. Then a close with writes still waiting
-   * for a peer that never reads ends the socket within the linger time.
+   * `written` reports bytes the OS took, not bytes queued: the page writes within its budget, and
+   * whenever the budget holds it back the peer reads one more MiB. Every report stays within what the
+   * peer read plus what the kernel can hold, and at the end every byte arrived in order. Then a close
+   * with a write still waiting for a peer that never reads ends the socket within the linger time.
    */
   public static void testWritesFollowTheOs(Map<String, Object> fixture) throws Exception {
-    long buffers = kernelBuffers();
+    final long kernel = kernelBuffers();
     final int chunk = 1024 * 1024;
-    final int chunks = (int) Math.min(256, 4 * buffers / chunk + 8);
+    final int chunks = (int) Math.min(256, 2 * kernel / chunk + 8);
     final ServerSocket server = new ServerSocket(0, 5, InetAddress.getLoopbackAddress());
-    final CountDownLatch startReading = new CountDownLatch(1);
+    final java.util.concurrent.Semaphore mayRead = new java.util.concurrent.Semaphore(0);
     final AtomicReference<String> peerDigest = new AtomicReference<String>();
     final AtomicLong peerCount = new AtomicLong();
     Thread peer = new Thread(new Runnable() {
       @Override
       public void run() {
         try (Socket s = server.accept()) {
-          startReading.await();
           MessageDigest d = MessageDigest.getInstance("SHA-256");
           InputStream in = s.getInputStream();
           byte[] b = new byte[65536];
-          for (int n; peerCount.get() < (long) chunk * chunks && (n = in.read(b)) > 0; ) {
-            d.update(b, 0, n);
-            peerCount.addAndGet(n);
+          while (peerCount.get() < (long) chunk * chunks) {
+            mayRead.acquire();
+            for (long goal = Math.min(peerCount.get() + chunk, (long) chunk * chunks); peerCount.get() < goal; ) {
+              int n = in.read(b, 0, (int) Math.min(b.length, goal - peerCount.get()));
+              if (n < 0) throw new java.io.EOFException();
+              d.update(b, 0, n);
+              peerCount.addAndGet(n);
+            }
           }
           peerDigest.set(Check.hex(d.digest()));
         } catch (Exception ignored) {
@@ -195,39 +223,53 @@ public final class SocketTest {
     });
     peer.start();
     PagePort port = new PagePort();
-    HostBridge bridge = started(port);
+    HostBridge bridge = started(port, SocketHost.PORTABLE_OPTIONS);
     connect(bridge, port, 1, server.getLocalPort(), 65536);
     MessageDigest d = MessageDigest.getInstance("SHA-256");
     Random random = new Random(11);
     byte[] data = new byte[chunk];
+    long sent = 0;
+    long written = 0;
+    boolean heldBack = false;
     for (int i = 0; i < chunks; i++) {
+      while (sent - written >= BridgeSocket.WRITE_BUDGET) {
+        heldBack = true;
+        mayRead.release();
+        written += (Long) port.next("written").get("bytes");
+        Check.that(written <= peerCount.get() + kernel, "reported " + written + " with " + peerCount.get() + " read");
+      }
       random.nextBytes(data);
       d.update(data);
       bridge.receive(write(1, data));
+      sent += chunk;
     }
-    long total = (long) chunk * chunks;
-    long written = (Long) port.next("written").get("bytes");
-    Check.that(written < total, "only what the OS took is reported while the peer does not read");
-    startReading.countDown();
-    while (written < total) written += (Long) port.next("written").get("bytes");
-    Check.equal(total, written, "all reported once the peer reads");
+    Check.that(heldBack, "the budget held the page back");
+    mayRead.release(chunks);
+    while (written < sent) written += (Long) port.next("written").get("bytes");
+    Check.equal(sent, written, "all reported once the peer reads");
     peer.join();
     Check.equal(Check.hex(d.digest()), peerDigest.get(), "the peer got every byte in order");
-
-    // Close while writes wait on a peer that never reads.
-    final ServerSocket stuck = new ServerSocket(0, 5, InetAddress.getLoopbackAddress());
-    Thread holder = acceptForever(stuck);
-    connect(bridge, port, 2, stuck.getLocalPort(), 65536);
-    for (int i = 0; i < chunks; i++) bridge.receive(write(2, data));
-    bridge.receive("{\"kind\":\"close\",\"socket\":2}");
-    while (true) {
-      Map<String, Object> m = port.next("written", "closed", "readClosed");
-      if (m.get("kind").equals("closed")) {
-        Check.equal(2L, m.get("socket"), "the closed socket");
-        break;
-      }
-    }
     server.close();
+    bridge.detach();
+
+    // Close while a write waits on a peer that never reads (both buffers small, so it waits).
+    final ServerSocket stuck = new ServerSocket();
+    stuck.setReceiveBufferSize(4096);
+    stuck.bind(new java.net.InetSocketAddress(InetAddress.getLoopbackAddress(), 0));
+    Thread holder = acceptForever(stuck);
+    PagePort second = new PagePort();
+    HostBridge small = started(second, SMALL_BUFFERS);
+    connect(small, second, 2, stuck.getLocalPort(), 65536);
+    small.receive("{\"kind\":\"setOption\",\"socket\":2,\"level\":1,\"option\":7,\"value\":4096}");
+    small.receive(write(2, data));
+    small.receive("{\"kind\":\"close\",\"socket\":2}");
+    long reported = 0;
+    while (true) {
+      Map<String, Object> m = second.next("written", "closed");
+      if (m.get("kind").equals("closed")) break;
+      reported += (Long) m.get("bytes");
+    }
+    Check.that(reported < chunk, "the write was still waiting when the linger time ended the socket");
     stuck.close();
     holder.interrupt();
   }
@@ -237,7 +279,14 @@ public final class SocketTest {
     long sum = 0;
     for (String f : new String[] {"/proc/sys/net/ipv4/tcp_wmem", "/proc/sys/net/ipv4/tcp_rmem"}) {
       try {
-        String[] parts = new String(Files.readAllBytes(Paths.get(f)), "UTF-8").trim().split("\\s+");
+        // Read as a stream: a /proc file reports no size, and a sized read may stop short.
+        java.io.BufferedReader in = new java.io.BufferedReader(new java.io.FileReader(f));
+        String[] parts;
+        try {
+          parts = in.readLine().trim().split("\\s+");
+        } finally {
+          in.close();
+        }
         sum += Long.parseLong(parts[parts.length - 1]);
       } catch (Exception e) {
         sum += 8 * 1024 * 1024;
