@@ -12,10 +12,12 @@
 #       android/build/zelvar-release.apk: not debuggable, the build settings of FILE (JSON with the
 #       build settings' keys), signed (v2 and v3) with the key that ZELVAR_RELEASE_KEYSTORE,
 #       ZELVAR_RELEASE_KEYSTORE_PASS, ZELVAR_RELEASE_KEY_ALIAS and ZELVAR_RELEASE_KEY_PASS name.
+# ZELVAR_ANDROID_OUT names another folder for the APK (the checks build into a temporary one).
 set -euo pipefail
 source "$(dirname "$0")/tools/env.sh"
 ROOT="$(cd "$ANDROID_DIR/.." && pwd)"
 OUT="$ANDROID_DIR/build"
+APK_DIR="${ZELVAR_ANDROID_OUT:-$OUT}"
 RELEASE=false
 SKIP_WEB=false
 SETTINGS=""
@@ -48,31 +50,33 @@ if [ "$RELEASE" = true ]; then
   [ -f "$ZELVAR_RELEASE_KEYSTORE" ] || fail "no keystore at ZELVAR_RELEASE_KEYSTORE"
   (cd "$ROOT" && ZELVAR_BUILD_SETTINGS="$SETTINGS" node --import tsx "$ANDROID_DIR/tools/release_settings.ts" "$VERSION_CODE") ||
     fail "the settings file was refused; nothing was built"
-  APK="$OUT/zelvar-release.apk"
+  APK="$APK_DIR/zelvar-release.apk"
 else
   [ -z "$SETTINGS$VERSION_CODE" ] || fail "--settings and --version-code belong to --release"
   # The commit's time in minutes since 2020: grows with every later commit, whatever the clone's depth.
   COMMIT_TIME=$(git -C "$ROOT" log -1 --format=%ct 2>/dev/null || echo 1577836860)
   VERSION_CODE=$(((COMMIT_TIME - 1577836800) / 60))
   [ "$VERSION_CODE" -ge 1 ] || VERSION_CODE=1
-  APK="$OUT/zelvar-debug.apk"
+  APK="$APK_DIR/zelvar-debug.apk"
 fi
 
-mkdir -p "$OUT"
-T=$(mktemp -d "$OUT/tmp.XXXXXX")
+mkdir -p "$OUT" "$APK_DIR"
+# Beside the APK, so that the last step is a rename within one file system.
+T=$(mktemp -d "$APK_DIR/tmp.XXXXXX")
 trap 'rm -rf "$T"' EXIT
 mkdir -p "$T"/{res,assets,tools,decl,classes,gen,xml}
 
 # The app's own web build, into a folder of ours so that other builds of client/dist/web (the
-# browser checks) cannot race with it. The debug build keeps its web build for --skip-web.
+# browser checks) cannot race with it. The debug build keeps its web build for --skip-web. Always a
+# production bundle, whatever the caller's NODE_ENV (a test runner sets it to test).
 if [ "$RELEASE" = true ]; then
   WEB="$T/web"
-  (cd "$ROOT" && ZELVAR_BUILD_SETTINGS="$SETTINGS" npm run build:web -w client -- --mode release \
+  (cd "$ROOT" && NODE_ENV=production ZELVAR_BUILD_SETTINGS="$SETTINGS" npm run build:web -w client -- --mode release \
     --outDir "$WEB" --emptyOutDir --logLevel warn) || fail "the web build failed; nothing was built"
 else
   WEB="$OUT/web"
   if [ "$SKIP_WEB" = false ]; then
-    (cd "$ROOT" && env -u ZELVAR_BUILD_SETTINGS npm run build:web -w client -- --outDir "$WEB" \
+    (cd "$ROOT" && env -u ZELVAR_BUILD_SETTINGS NODE_ENV=production npm run build:web -w client -- --outDir "$WEB" \
       --emptyOutDir --logLevel warn)
   fi
 fi
