@@ -3,43 +3,20 @@
  * JVM tests against the devkit relay and admin PC started here. Skipped with a message when the
  * Android toolchain is missing (android/toolchain.sh installs it), except under CI, where it fails.
  */
-import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import tls from 'node:tls';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevAdminPc, startAdminPc } from '../src/peers/admin_pc.ts';
 import { attendedRoom, rendezvousHeader } from '../src/peers/admin_wire.ts';
 import { makeCertificate } from '../src/peers/certs.ts';
 import { type DevRelay, RelayRole, startRelay } from '../src/peers/relay.ts';
+import { android, present, root, run, skipAndroid, tool } from './android_tools.ts';
 
-const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
-const android = join(root, 'android');
 const apk = join(android, 'build', 'zelvar-debug.apk');
 
-async function toolchainPresent(): Promise<boolean> {
-  try {
-    await run('bash', [join(android, 'toolchain.sh'), '--check']);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const present = await toolchainPresent();
-if (!present && process.env.CI !== 'true') {
-  console.warn('android: toolchain missing, Android checks skipped (run android/toolchain.sh)');
-}
-
-async function tool(command: string, args: string[]): Promise<string> {
-  const { stdout } = await run(command, args, { maxBuffer: 64 * 1024 * 1024 });
-  return stdout;
-}
-
-describe.skipIf(!present && process.env.CI !== 'true')('Android host', () => {
+describe.skipIf(skipAndroid)('Android host', () => {
   it('the toolchain is installed', () => {
     expect(present, 'android/toolchain.sh must run before these checks').toBe(true);
   });
