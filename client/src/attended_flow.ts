@@ -285,16 +285,24 @@ export class AttendedFlow {
 
   async _drive(session: CustomerSession): Promise<string> {
     const screen = this._screen;
+    // The operator sees the screen only once they asked for it and capture runs: while the capture
+    // dialog is still open nothing is shared, whatever they asked.
+    let streamAsked = false;
+    let shared = false;
+    const showViewing = () => {
+      screen._viewing = streamAsked && shared;
+      screen._changed();
+    };
     session.onAgentInfo = () => screen._changed();
     session.onStartStream = (fps, quality) => {
       void ClientPlatform.startStream(fps, quality);
-      screen._viewing = true;
-      screen._changed();
+      streamAsked = true;
+      showViewing();
     };
     session.onStopStream = () => {
       void ClientPlatform.stopStream();
-      screen._viewing = false;
-      screen._changed();
+      streamAsked = false;
+      showViewing();
     };
     session.onMouseMove = (x, y) => void ClientPlatform.input({ type: 'move', x, y });
     session.onMouseButton = (button, down, x, y) =>
@@ -334,7 +342,9 @@ export class AttendedFlow {
     } else if (!granted) {
       void this._disconnect(CAPTURE_REFUSED_REASON);
     } else if (screen._session === session && screen.mounted) {
+      shared = true;
       screen._connecting = false;
+      screen._viewing = streamAsked;
       screen._setStatus(CONNECTED_TEXT);
     }
     return running;

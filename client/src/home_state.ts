@@ -26,6 +26,7 @@ import {
   CONTROL_DIALOG_OPEN,
   CONTROL_DIALOG_TEXT,
   CONTROL_DIALOG_TITLE,
+  consentTitle,
   INITIAL_STATUS,
   INVALID_COMPANY_TEXT,
   NO_RELAY_FOR_COMPANY_TEXT,
@@ -106,6 +107,8 @@ export class HomePageState extends Observable implements AttendedScreen {
   readonly _companyField = new FieldEditor(companyCodeFilter);
   readonly _companyFocus = new FocusHandle();
   _notificationWatch: TimerHandle | null = null;
+  /** The line the status shows for the consent that runs; null when none runs. */
+  private _consentLine: string | null = null;
   /** The attended connection of [접속], run on this state. */
   readonly _flow = new AttendedFlow(this);
 
@@ -238,12 +241,29 @@ export class HomePageState extends Observable implements AttendedScreen {
     host.onNotice = (message) => this._setStatus(message);
     this._fixedHostOff = host.subscribe(() => {
       if (host.notificationRefused) this._watchNotifications();
+      this._showConsentLine(host);
       this._changed();
     });
     this._fixedHost = host;
     ClientPlatform.setNativeHandler((event) => this._onNative(event));
     await host.init();
     host.controlAllowed = this.effectiveControl;
+  }
+
+  /**
+   * The consent card replaces key entry: the status line under it names who is asking instead of
+   * asking for an access key. It follows the operator's name once known, unless something else was
+   * written there meanwhile; what ends the consent writes its own line.
+   */
+  private _showConsentLine(host: FixedHost): void {
+    if (!host.consentPending) {
+      this._consentLine = null;
+      return;
+    }
+    const line = consentTitle(host.arrivingAgent);
+    if (line === this._consentLine) return;
+    if (this._consentLine === null || this._status === this._consentLine) this._status = line;
+    this._consentLine = line;
   }
 
   _onNative(event: string): void {
@@ -380,8 +400,14 @@ export class HomePageState extends Observable implements AttendedScreen {
 
   // ---- the attended connection ----
 
-  _connect(): Promise<void> {
-    return this._flow._connect();
+  /** [접속]; it never fails: how the attempt ended is on the status line. */
+  async _connect(): Promise<void> {
+    try {
+      await this._flow._connect();
+    } catch {
+      // A failure of the session or of its clean-up: the clean-up has already shown the end reason
+      // and returned the screen to key entry.
+    }
   }
 
   _disconnect(reason: string): Promise<void> {

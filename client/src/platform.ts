@@ -2,7 +2,7 @@
  * The app's only gateway to its native host: the method channel `zelvar/client` and the event
  * channel `zelvar/frames`. Every method name and map key here is part of the contract with the
  * host. A null reply, and a reply of another type than the operation's result, takes the
- * operation's default; host failures reach the caller, except for `textFrame`.
+ * operation's default; host failures reach the caller, except for `textFrame` and `deviceName`.
  */
 import {
   BroadcastStream,
@@ -231,10 +231,14 @@ export class ClientPlatform {
     return detached(ClientPlatform._call('moveToBack'));
   }
 
-  /** The device's display name, sent to operators. */
+  /**
+   * The device's display name, sent to operators. A host that cannot tell (no name, a blank one, a
+   * failure) gives the default: a missing name must not keep the device from connecting.
+   */
   static deviceName(): Promise<string> {
-    return ClientPlatform._call('deviceName').then((reply) =>
-      typeof reply === 'string' ? reply : DEFAULT_DEVICE_NAME,
+    return ClientPlatform._call('deviceName').then(
+      (reply) => (typeof reply === 'string' && reply.trim() !== '' ? reply : DEFAULT_DEVICE_NAME),
+      () => DEFAULT_DEVICE_NAME,
     );
   }
 

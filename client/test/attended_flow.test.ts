@@ -1,9 +1,11 @@
 // The attended connection of [접속], run on a home screen's state.
 import { describe, expect, it, vi } from 'vitest';
 import { AuthFailedException } from 'zelvar_core/auth';
-import { CustomerSession, END_AGENT_DISCONNECTED } from 'zelvar_core/customer_session';
+import { CustomerSession, END_AGENT_DISCONNECTED, END_ERROR } from 'zelvar_core/customer_session';
 import { ProtocolException, SocketException, TimeoutException } from 'zelvar_core/errors';
 import { OperatorTrust } from 'zelvar_core/operator_trust';
+import { PlatformException } from 'zelvar_core/platform_channels';
+import { UNAVAILABLE } from 'zelvar_core/platform_codes';
 import { MessageType } from 'zelvar_core/protocol';
 import { RELAY_STANDBY_TEXT } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
@@ -221,10 +223,47 @@ describe('an attended connection through the relay', () => {
     await io(() => state._status === CONNECTED_TEXT);
     expect(host.capturing).toBe(true);
     await state._disconnect(DISCONNECTED_REASON);
-    await expect(connecting).rejects.toThrow();
+    // The host's failure is not left to [접속] as a rejection nobody handles.
+    await expect(connecting).resolves.toBeUndefined();
     expect(host.capturing).toBe(false);
     expect(state._session).toBeNull();
     expect(state._status).toBe(DISCONNECTED_REASON);
+    expect(state._fixedHost?.normalBusy).toBe(false);
+  });
+
+  it('counts the operator as viewing only once capture runs, not while its dialog is open', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+    host.captureAnswer = 'ask';
+    type(state, pc.accessKey);
+    const connecting = state._connect();
+    const operator = await pc.nextSession();
+    await operator.authenticated;
+    await operator.startStream(5, 50);
+    await io(() => host.stream !== null && host.pendingCaptureRequests === 1);
+    expect(state._viewing).toBe(false);
+    host.answerCapture(true);
+    await io(() => state._status === CONNECTED_TEXT);
+    expect(state._viewing).toBe(true);
+    await operator.stopStream();
+    await io(() => host.stream === null);
+    expect(state._viewing).toBe(false);
+    await state._disconnect(DISCONNECTED_REASON);
+    await connecting;
+  });
+
+  it('shows the error end when the capture request fails, and [접속] still resolves', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+    host.overrideMethod('requestCapture', () => {
+      throw new PlatformException(UNAVAILABLE, 'no projection');
+    });
+    type(state, pc.accessKey);
+    await expect(state._connect()).resolves.toBeUndefined();
+    expect(state._status).toBe(END_ERROR);
+    expect(state._session).toBeNull();
     expect(state._fixedHost?.normalBusy).toBe(false);
   });
 

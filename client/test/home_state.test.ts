@@ -4,13 +4,17 @@ import type { CustomerSession } from 'zelvar_core/customer_session';
 import { OperatorTrust } from 'zelvar_core/operator_trust';
 import { DialogStack } from 'zelvar_widgets';
 import { RelayRole } from '../../devkit/src/peers/relay.ts';
+import { REFUSED_SUFFIX } from '../src/fixed_host.ts';
 import { HomePageState } from '../src/home_state.ts';
 import {
   CAPTURE_REFUSED_REASON,
+  consentTitle,
   fixedSessionLine,
+  INITIAL_STATUS,
   INVALID_COMPANY_TEXT,
   NO_RELAY_FOR_COMPANY_TEXT,
 } from '../src/home_texts.ts';
+import { DECLINED_REASON } from '../src/onsite_consent.ts';
 import { ClientSettings } from '../src/settings.ts';
 import {
   adminOn,
@@ -24,6 +28,7 @@ import {
   started,
   stored,
   type,
+  until,
 } from './home_world.ts';
 
 setUpHomeWorld();
@@ -142,6 +147,33 @@ describe('the screen around the flows', () => {
     const after = asked();
     await manual.advance(9000);
     expect(asked()).toBe(after);
+  });
+
+  it('names the arriving operator on the status line while the consent card is up', async () => {
+    const r = await relay();
+    const pc = await adminOn(r);
+    pc.knobs.agent = { number: 7, name: '김상담' };
+    const { state } = await started(stored({ relayAddress: r.address }));
+    const fixed = state._fixedHost!;
+    const listed = await fixed.register({
+      accessKey: pc.accessKey,
+      category: 'Lobby',
+      name: 'Front desk',
+      relayHost: r.host,
+      relayPort: r.port,
+      securityCode: pc.securityCode,
+    });
+    expect(listed).toBeNull();
+    expect(state._status).toBe(INITIAL_STATUS);
+    await io(() => r.parked(pc.fixedRoom).length === 1);
+    const remote = await pc.arriveFixed();
+    await remote.authenticated;
+    await until(() => host.arrival !== null);
+    expect(state.consentPending).toBe(true);
+    expect(state._status).toBe(consentTitle('김상담(07)'));
+    await host.declineArrival();
+    // What ended the consent writes its own line.
+    await io(() => !state.consentPending && state._status === DECLINED_REASON + REFUSED_SUFFIX);
   });
 
   it.each([

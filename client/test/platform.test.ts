@@ -188,10 +188,27 @@ describe('replies that carry no usable value', () => {
   });
 });
 
+describe('the device name', () => {
+  it.each<[string, () => void]>([
+    ['an empty name', () => host.overrideMethod('deviceName', () => '')],
+    ['a blank name', () => host.overrideMethod('deviceName', () => ' \t')],
+    [
+      'an error reply',
+      () =>
+        host.overrideMethod('deviceName', () => {
+          throw new PlatformException('error', 'no settings provider');
+        }),
+    ],
+    ['a host without the method', () => host.removeMethod('deviceName')],
+  ])('is "Android" for %s', async (_, script) => {
+    script();
+    expect(await ClientPlatform.deviceName()).toBe('Android');
+  });
+});
+
 describe('host failures', () => {
   const operations: Array<[string, string, () => Promise<unknown>]> = [
     ['requestCapture', 'requestCapture', () => ClientPlatform.requestCapture()],
-    ['deviceName', 'deviceName', () => ClientPlatform.deviceName()],
     ['secretRead', 'secretRead', () => ClientPlatform.secretRead()],
     ['secretWrite', 'secretWrite', () => ClientPlatform.secretWrite('x')],
     ['setBackgroundMode', 'setBackgroundMode', () => ClientPlatform.setBackgroundMode(true, 's')],
