@@ -18,6 +18,7 @@ import {
   MAX_MESSAGE_BYTES,
   plainBase64,
   refusalAnswer,
+  WRITE_BUDGET,
 } from '../../core/src/host_bridge_codec.ts';
 import { nodeSocketProvider } from '../../core/src/node_socket.ts';
 import {
@@ -350,10 +351,14 @@ describe('hostile page messages', () => {
       '{"kind":"reply","id":999,"value":null}',
       '{"kind":"credit","socket":42,"bytes":1}',
     ];
-    for (const [index, text] of hostile.entries()) {
+    // Sockets first: after a hostile request id, the page's own lower ids would be dropped as re-used.
+    const opened = [];
+    for (const _ of hostile) {
       const raw = await r.bridge.socketProvider.connect('127.0.0.1', s.port, 5000);
-      const seen = recorder(raw);
-      const id = r.bridge._sockets.size > 0 ? [...r.bridge._sockets.keys()].at(-1)! : 0;
+      opened.push({ raw, seen: recorder(raw), id: [...r.bridge._sockets.keys()].at(-1)! });
+    }
+    for (const [index, text] of hostile.entries()) {
+      const { raw, seen, id } = opened[index]!;
       r.pagePort.send(text.replace('"socket":1,', `"socket":${id},`));
       await settle();
       await settle();
@@ -557,5 +562,123 @@ describe('a full session through the bridge', () => {
     expect(frames[0]!.jpegWidth).toBe(720);
     await remote.disconnect();
     expect(await running).toBeTypeOf('string');
+  });
+});
+
+/** A socket of the seam that takes only the room it is given, and upgrades when the test says. */
+class ScriptedSocket implements RawSocket {
+  readonly taken: Buffer[] = [];
+  room = 0;
+  listener: SocketListener | null = null;
+  upgraded: ScriptedSocket | null = null;
+  finishHandshake: (() => void) | null = null;
+  readonly peerCertificateDer = null;
+  private _wantsWritable = false;
+
+  listen(listener: SocketListener) {
+    this.listener = listener;
+    return {
+      cancel: () => {
+        this.listener = null;
+      },
+    };
+  }
+  write(data: Uint8Array): number {
+    const n = Math.min(data.length, this.room);
+    this.room -= n;
+    if (n > 0) this.taken.push(Buffer.from(data.subarray(0, n)));
+    return n;
+  }
+  wantWritable(): void {
+    this._wantsWritable = true;
+  }
+  grant(bytes: number): void {
+    this.room += bytes;
+    if (this._wantsWritable) {
+      this._wantsWritable = false;
+      this.listener?.writable();
+    }
+  }
+  pauseReading(): void {}
+  resumeReading(): void {}
+  close(): void {}
+  setOption(): boolean {
+    return true;
+  }
+  startTls(): Promise<RawSocket> {
+    return new Promise((resolve) => {
+      this.finishHandshake = () => {
+        this.upgraded = new ScriptedSocket();
+        this.upgraded.room = Number.MAX_SAFE_INTEGER;
+        resolve(this.upgraded);
+      };
+    });
+  }
+  get bytes(): string {
+    return Buffer.concat(this.taken).toString();
+  }
+}
+
+/** The Node host on a bare port: the test speaks the page's texts itself, rules broken or not. */
+async function barePage(socket: ScriptedSocket) {
+  const host = new BridgeHost({
+    native: new SimulatedNativeHost(),
+    preferences: new MemoryPreferenceStore(),
+    sockets: { connect: async () => socket },
+    log: () => {},
+  });
+  const [page, hostPort] = memoryPorts();
+  host.attach(hostPort);
+  const texts: Array<Record<string, unknown>> = [];
+  page.onMessage((t) => texts.push(JSON.parse(t) as Record<string, unknown>));
+  const codec = new BridgeCodec({ base64: nodeBase64 });
+  const send = async (message: Parameters<BridgeCodec['encode']>[0]) => {
+    page.send(codec.encode(message));
+    await settle();
+  };
+  await send({ kind: 'hello', v: 1 });
+  await send({ kind: 'connect', id: 1, socket: 1, host: '127.0.0.1', port: 9, timeout: 1000, window: 0 });
+  cleanups.push(() => host.close());
+  return { texts, send };
+}
+
+describe('the host keeps its rules when the page does not', () => {
+  it('holds a write that comes during a pending upgrade behind the handshake, even while earlier writes wait', async () => {
+    const plain = new ScriptedSocket();
+    const { texts, send } = await barePage(plain);
+    const text = (s: string) => new TextEncoder().encode(s);
+    await send({ kind: 'write', socket: 1, data: text('before') });
+    await send({ kind: 'startTls', id: 2, socket: 1 });
+    await send({ kind: 'write', socket: 1, data: text('secret') });
+    plain.grant(3);
+    plain.grant(100);
+    await settle();
+    // The earlier write went in plain text; the later one waits for the handshake.
+    expect(plain.bytes).toBe('before');
+    expect(plain.finishHandshake).not.toBeNull();
+    plain.finishHandshake!();
+    await settle();
+    expect(plain.bytes).toBe('before');
+    expect(plain.upgraded!.bytes).toBe('secret');
+    const written = texts.filter((m) => m.kind === 'written').reduce((n, m) => n + (m.bytes as number), 0);
+    expect(written).toBe(12);
+    expect(texts.find((m) => m.kind === 'reply' && m.id === 2)).toBeDefined();
+  });
+
+  it('takes writes up to the budget plus one message, and fails the socket of a page that writes past it', async () => {
+    const plain = new ScriptedSocket();
+    const { texts, send } = await barePage(plain);
+    const chunk = new Uint8Array(MAX_MESSAGE_BYTES);
+    await send({ kind: 'write', socket: 1, data: chunk.subarray(0, WRITE_BUDGET - 1) });
+    await send({ kind: 'write', socket: 1, data: chunk });
+    expect(texts.filter((m) => m.kind === 'error')).toEqual([]);
+    await send({ kind: 'write', socket: 1, data: chunk.subarray(0, 1) });
+    expect(texts.slice(-2)).toEqual([
+      { kind: 'error', socket: 1, code: 'reset', message: expect.stringMatching(/budget/) },
+      { kind: 'closed', socket: 1 },
+    ]);
+    // Nothing of the refused write, nor of those still queued, reaches the peer afterwards.
+    plain.grant(Number.MAX_SAFE_INTEGER);
+    expect(plain.taken).toEqual([]);
   });
 });

@@ -16,8 +16,11 @@ import {
   bridgeErrorOf,
   errorOfBridge,
   handleRefusal,
+  MAX_HELD_FRAMES,
+  MAX_READ_WINDOW,
   type MessageOf,
   type Refusal,
+  WRITE_BUDGET,
 } from '../../../core/src/host_bridge_codec.ts';
 import {
   type ChannelMap,
@@ -38,16 +41,29 @@ import {
 } from '../../../core/src/socket.ts';
 import { socketFailure, socketFailureCodeOf } from '../../../core/src/socket_failure.ts';
 
-/** Most held frames a page may leave unreleased; beyond it the newest frame waits. */
-export const MAX_HELD_FRAMES = 8;
+export { MAX_HELD_FRAMES };
 
-/** The socket options the Node seam can set: SO_KEEPALIVE and the three TCP keep-alive ones. */
+/**
+ * The socket options the Node seam can set: SO_KEEPALIVE, the three TCP keep-alive ones and, on
+ * Linux, TCP_NOTSENT_LOWAT (which keeps the kernel's send queue short).
+ */
 const NODE_OPTIONS: Array<[number, number]> = [
   [1, 9],
   [6, 4],
   [6, 5],
   [6, 6],
+  ...(process.platform === 'linux' ? [[6, 25] as [number, number]] : []),
 ];
+
+/** The kinds of the page's requests, whose ids only increase while a page lives. */
+const PAGE_REQUESTS: ReadonlySet<string> = new Set([
+  'connect',
+  'startTls',
+  'invoke',
+  'prefGet',
+  'prefSet',
+  'prefRemove',
+]);
 
 const CLIENT_CHANNEL = 'zelvar/client';
 
@@ -92,7 +108,6 @@ export class BridgeHost {
   private readonly _options: BridgeHostOptions;
   private readonly _log: (line: string) => void;
   private _page: PageSession | null = null;
-  private _nextFrame = 1;
 
   constructor(options: BridgeHostOptions) {
     this._options = options;
@@ -123,10 +138,6 @@ export class BridgeHost {
   /** Ends the page being served (its sockets, listens and capture). */
   close(): void {
     this._endPage();
-  }
-
-  _newFrameId(): number {
-    return this._nextFrame++;
   }
 
   get _native(): NativeHost {
@@ -207,6 +218,7 @@ export class BridgeHost {
 
 interface HostSub {
   readonly id: number;
+  readonly channel: string;
   readonly hold: number | null;
   subscription: StreamSubscription | null;
   /** The frame sent that the page has not acknowledged. */
@@ -219,7 +231,14 @@ interface HostSub {
 export class PageSession {
   readonly sockets = new Map<number, HostSocket>();
   readonly held = new Map<number, Uint8Array>();
+  /** The listen each held frame was sent on. */
+  private readonly _heldFor = new Map<number, number>();
   private readonly _subs = new Map<number, HostSub>();
+  // Every id space of a page starts again with it; what the page names only increases.
+  private _nextFrame = 1;
+  private _lastRequest = 0;
+  private _lastSocket = 0;
+  private _lastSub = 0;
   private readonly _calls = new Map<
     number,
     { resolve(v: ChannelValue): void; reject(e: Error): void; channel: string; method: string }
@@ -252,6 +271,7 @@ export class PageSession {
     for (const sub of this._subs.values()) void sub.subscription?.cancel();
     this._subs.clear();
     this.held.clear();
+    this._heldFor.clear();
     const calls = [...this._calls.values()];
     this._calls.clear();
     for (const call of calls) call.reject(new MissingMethodException(call.channel, call.method));
@@ -271,9 +291,17 @@ export class PageSession {
   }
 
   refused(refusal: Refusal): void {
+    if (refusal.id !== null && refusal.kind !== null && PAGE_REQUESTS.has(refusal.kind)) {
+      if (!this._takeRequestId(refusal.id)) return;
+    }
     handleRefusal(refusal, {
       log: (line) => this.log(line),
       send: (message) => this.send(message),
+      failListen: (sub, reason) => {
+        if (sub <= this._lastSub) return;
+        this._lastSub = sub;
+        this.send({ kind: 'eventError', sub, class: 'malformed', code: '', message: reason });
+      },
       failRequest: (id, reason) => {
         const call = this._calls.get(id);
         if (call === undefined) return;
@@ -284,7 +312,18 @@ export class PageSession {
     });
   }
 
+  /** Whether a request id is above every earlier one; a re-used one is dropped (its first use keeps its answer). */
+  private _takeRequestId(id: number): boolean {
+    if (id <= this._lastRequest) {
+      this.log(`request id ${id} is not above ${this._lastRequest}: dropped`);
+      return false;
+    }
+    this._lastRequest = id;
+    return true;
+  }
+
   handle(message: BridgeMessage): void {
+    if (PAGE_REQUESTS.has(message.kind) && !this._takeRequestId((message as { id: number }).id)) return;
     switch (message.kind) {
       case 'connect':
         this._connect(message);
@@ -321,18 +360,15 @@ export class PageSession {
         return;
       case 'cancel': {
         const sub = this._subs.get(message.sub);
-        if (sub === undefined) return;
-        this._subs.delete(sub.id);
-        void sub.subscription?.cancel();
+        if (sub !== undefined) this._endListen(sub);
         return;
       }
       case 'ack':
         this._ack(message);
         return;
       case 'release':
-        for (const id of message.frames) this.held.delete(id);
-        for (const sub of this._subs.values())
-          if (sub.unacked === null && sub.pending !== null) this._offer(sub);
+        for (const id of message.frames) this._forget(id);
+        this._offerWaiting();
         return;
       case 'prefGet':
       case 'prefSet':
@@ -373,10 +409,11 @@ export class PageSession {
   }
 
   private _connect(message: MessageOf<'connect'>): void {
-    if (this.sockets.has(message.socket)) {
-      this.fail(message.id, 'malformed', '', `socket ${message.socket} is in use`);
+    if (message.socket <= this._lastSocket) {
+      this.fail(message.id, 'malformed', '', `socket ${message.socket} is not above ${this._lastSocket}`);
       return;
     }
+    this._lastSocket = message.socket;
     if (!this.host._mayConnect(message.host, message.port)) {
       this.log(`connect to ${message.host}:${message.port} refused: not an allowed address`);
       this.fail(message.id, 'socket', 'refused', 'not an allowed address');
@@ -423,31 +460,58 @@ export class PageSession {
   }
 
   private _listen(message: MessageOf<'listen'>): void {
-    if (this._subs.has(message.sub)) {
-      this.log(`listen: sub ${message.sub} is in use`);
+    if (message.sub <= this._lastSub) {
+      this.log(`listen: sub ${message.sub} is not above ${this._lastSub}: dropped`);
       return;
     }
+    this._lastSub = message.sub;
     const sub: HostSub = {
       id: message.sub,
+      channel: message.channel,
       hold: message.hold ?? null,
       subscription: null,
       unacked: null,
       pending: null,
     };
     this._subs.set(sub.id, sub);
+    let subscription: StreamSubscription;
     try {
-      sub.subscription = this.host._native.listen(message.channel, {
+      subscription = this.host._native.listen(message.channel, {
         event: (value) => this._pushed(sub, value),
         error: (error) => this._streamError(sub, error),
       });
     } catch (error) {
       this._streamError(sub, error);
+      return;
     }
+    // An error during listen ended the listen already: its subscription goes at once.
+    if (this._subs.get(sub.id) === sub) sub.subscription = subscription;
+    else void subscription.cancel();
   }
 
+  /** An error ends its listen: the page hears of it once and nothing more comes for that sub. */
   private _streamError(sub: HostSub, error: unknown): void {
-    if (this._subs.get(sub.id) === sub)
-      this.send({ kind: 'eventError', sub: sub.id, ...bridgeErrorOf(error) });
+    if (this._subs.get(sub.id) !== sub) return;
+    this.send({ kind: 'eventError', sub: sub.id, ...bridgeErrorOf(error) });
+    this._endListen(sub);
+  }
+
+  /** Stops a listen and forgets the frames held for it (the page names them no more). */
+  private _endListen(sub: HostSub): void {
+    this._subs.delete(sub.id);
+    void sub.subscription?.cancel();
+    sub.pending = null;
+    for (const [frame, owner] of [...this._heldFor]) if (owner === sub.id) this._forget(frame);
+    this._offerWaiting();
+  }
+
+  private _forget(frame: number): void {
+    this.held.delete(frame);
+    this._heldFor.delete(frame);
+  }
+
+  private _offerWaiting(): void {
+    for (const sub of this._subs.values()) if (sub.unacked === null && sub.pending !== null) this._offer(sub);
   }
 
   private _pushed(sub: HostSub, value: ChannelValue): void {
@@ -476,17 +540,18 @@ export class PageSession {
     const holds = sub.hold !== null && jpeg.length > sub.hold;
     if (holds && this.held.size >= MAX_HELD_FRAMES) return;
     sub.pending = null;
-    const id = this.host._newFrameId();
+    const id = this._nextFrame++;
     try {
       if (holds) {
         this.held.set(id, jpeg);
+        this._heldFor.set(id, sub.id);
         this.send({ kind: 'frame', sub: sub.id, frame: id, w, h, size: jpeg.length });
       } else {
         this.send({ kind: 'frame', sub: sub.id, frame: id, w, h, jpeg });
       }
       sub.unacked = id;
     } catch (error) {
-      this.held.delete(id);
+      this._forget(id);
       this.log(`frame ${id} dropped: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
@@ -559,6 +624,10 @@ export class HostSocket {
   private _readingPaused = false;
   /** Writes the socket has not taken yet, in order. */
   private readonly _queue: Uint8Array[] = [];
+  /** Writes that came after a pending `startTls`: they wait for the handshake, never leaving in plain text. */
+  private readonly _afterUpgrade: Uint8Array[] = [];
+  /** The connect's request while it is in progress. */
+  private _connectId: number | null = null;
   private _offset = 0;
   private _queuedBytes = 0;
   private _upgrade: { id: number; tainted: boolean } | null = null;
@@ -592,6 +661,7 @@ export class HostSocket {
   }
 
   connect(id: number, host: string, port: number, timeoutMs: number): void {
+    this._connectId = id;
     let opening: Promise<RawSocket>;
     try {
       opening = this._page.host._sockets.connect(host, port, timeoutMs);
@@ -613,21 +683,24 @@ export class HostSocket {
     answer.then(
       (raw) => {
         if (this.state !== 'connecting') {
-          // Closed by the page (or the page went away) while connecting.
+          // Closed by the page (or the page went away) while connecting: answered then.
           raw.close();
-          this._page.fail(id, 'socket', 'reset', 'closed while connecting');
           return;
         }
+        this._connectId = null;
         this._raw = raw;
-        this._sub = raw.listen(this._listener());
         this.state = 'open';
+        // The reply goes before any event of the socket.
         this._page.reply(id, null);
+        this._sub = raw.listen(this._listener());
         if (this._credit === 0) this._pauseReading();
+        this._flush();
       },
       (error: unknown) => {
-        this._page.sockets.delete(this.id);
         if (this.state === 'closed') return;
+        this._page.sockets.delete(this.id);
         this.state = 'closed';
+        this._connectId = null;
         this._page.fail(id, 'socket', socketFailureCodeOf(error), platformCode(error));
       },
     );
@@ -649,6 +722,13 @@ export class HostSocket {
         return;
       }
       case 'credit':
+        if (this._credit + message.bytes > MAX_READ_WINDOW) {
+          this._page.log(
+            `socket ${this.id}: a credit of ${message.bytes} grows the read window past its cap`,
+          );
+          this.fail('reset', `credit past the largest read window of ${MAX_READ_WINDOW} bytes`);
+          return;
+        }
         this._credit += message.bytes;
         this._sendUnsent();
         return;
@@ -668,6 +748,15 @@ export class HostSocket {
     this._page.sockets.delete(this.id);
     this._sub?.cancel();
     this._raw?.close();
+    this._queue.length = 0;
+    this._afterUpgrade.length = 0;
+    this._queuedBytes = 0;
+    this._unsent.length = 0;
+    this._afterData.length = 0;
+    // A pending request of the socket gets its one answer now.
+    if (this._connectId !== null)
+      this._page.fail(this._connectId, 'socket', 'reset', 'closed while connecting');
+    this._connectId = null;
     if (this._upgrade !== null)
       this._page.fail(this._upgrade.id, 'socket', 'reset', 'closed during the upgrade');
     this._upgrade = null;
@@ -723,6 +812,7 @@ export class HostSocket {
         this._readingPaused = false;
         this._sub = secure.listen(this._listener());
         this._page.reply(upgrade.id, secure.peerCertificateDer);
+        this._queue.push(...this._afterUpgrade.splice(0));
         this._flush();
         this._sendUnsent();
         if (this._credit === 0) this._pauseReading();
@@ -813,8 +903,18 @@ export class HostSocket {
 
   private _enqueue(bytes: Uint8Array): void {
     if (this.state === 'closed') return;
-    this._queue.push(bytes);
+    // The page sends only while less than the budget is unreported; more is a page that ignores it.
+    if (this._queuedBytes >= WRITE_BUDGET) {
+      this._page.log(`socket ${this.id}: a write while ${this._queuedBytes} bytes are unwritten`);
+      this.fail('reset', `writes past the budget of ${WRITE_BUDGET} unwritten bytes`);
+      return;
+    }
     this._queuedBytes += bytes.length;
+    if (this.state === 'upgrading') {
+      this._afterUpgrade.push(bytes);
+      return;
+    }
+    this._queue.push(bytes);
     this._flush();
   }
 
