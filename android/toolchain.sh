@@ -10,15 +10,8 @@ source "$(dirname "$0")/tools/env.sh"
 
 if [ "${1:-}" = "--check" ]; then toolchain_present; exit; fi
 
-missing=()
-for p in $BOOKWORM_PACKAGES; do
-  [ "$(dpkg-query -W -f='${db:Status-Status}' "$p" 2>/dev/null)" = installed ] || missing+=("$p")
-done
-if [ ${#missing[@]} -gt 0 ]; then
-  as_root=$([ "$(id -u)" -eq 0 ] || echo sudo)
-  $as_root apt-get update
-  $as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${missing[@]}"
-fi
+# shellcheck disable=SC2086
+install_packages --no-install-recommends $BOOKWORM_PACKAGES
 
 # name, version and sha256 of each package taken from bullseye.
 OLD_SUITE=bullseye

@@ -13,9 +13,10 @@ ZELVAR_ANDROID_KEYSTORE="${ZELVAR_ANDROID_KEYSTORE:-${XDG_CONFIG_HOME:-$HOME/.co
 # Debian packages of the current suite that the build and the checks run.
 BOOKWORM_PACKAGES="openjdk-17-jdk-headless android-sdk-build-tools aapt apksigner zipalign dexdump android-framework-res libasm-java zip unzip"
 
+source "$ANDROID_DIR/../.ci/debian.sh"
+
+# Everything the build and the checks run: the packages above and the two tools from bullseye.
 toolchain_present() {
-  [ -f "$ANDROID_JAR" ] && [ -f "$DX_JAR" ] && [ -f "$FRAMEWORK_RES" ] && [ -f "$ASM_JAR" ] &&
-    command -v javac >/dev/null && command -v aapt2 >/dev/null && command -v aapt >/dev/null &&
-    command -v apksigner >/dev/null && command -v zipalign >/dev/null && command -v dexdump >/dev/null &&
-    command -v zip >/dev/null && command -v unzip >/dev/null
+  # shellcheck disable=SC2086
+  [ -z "$(missing_packages $BOOKWORM_PACKAGES)" ] && [ -f "$ANDROID_JAR" ] && [ -f "$DX_JAR" ]
 }
