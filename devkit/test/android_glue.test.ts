@@ -4,30 +4,11 @@
  * Skipped with a message when the Android toolchain is missing (android/toolchain.sh installs it),
  * except under CI, where it fails.
  */
-import { execFile } from 'node:child_process';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { android, present, root, run, skipAndroid } from './android_tools.ts';
 
-const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
-const android = join(root, 'android');
-
-async function toolchainPresent(): Promise<boolean> {
-  try {
-    await run('bash', [join(android, 'toolchain.sh'), '--check']);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const present = await toolchainPresent();
-if (!present && process.env.CI !== 'true') {
-  console.warn('android: toolchain missing, Android glue tests skipped (run android/toolchain.sh)');
-}
-
-describe.skipIf(!present && process.env.CI !== 'true')('Android glue on the JVM', () => {
+describe.skipIf(skipAndroid)('Android glue on the JVM', () => {
   it('the toolchain is installed', () => {
     expect(present, 'android/toolchain.sh must run before these tests').toBe(true);
   });
