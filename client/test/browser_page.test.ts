@@ -13,15 +13,30 @@ describe('the host the page takes', () => {
   const token = 'dG9rZW4';
   const bridge = encodeURIComponent('ws://127.0.0.1:41000/bridge');
 
-  it('uses the Android interface first, then a gateway in the fragment, else the stand-in', () => {
-    const hash = `#bridge=${bridge}&token=${token}`;
-    expect(chooseHost({ hash, hasAndroidHost: true })).toEqual({ kind: 'android' });
-    expect(chooseHost({ hash, hasAndroidHost: false })).toEqual({
-      kind: 'gateway',
-      address: 'ws://127.0.0.1:41000/bridge',
-      token,
-    });
-    expect(chooseHost({ hash: '', hasAndroidHost: false })).toEqual({ kind: 'standIn' });
+  const gateway = `#bridge=${bridge}&token=${token}`;
+
+  it.each([
+    ['the Android interface first', '', gateway, true, true, { kind: 'android' }],
+    [
+      'a gateway in the fragment',
+      '',
+      gateway,
+      false,
+      true,
+      { kind: 'gateway', address: 'ws://127.0.0.1:41000/bridge', token },
+    ],
+    [
+      'the stand-in when the query asks for it',
+      '?notifications=off&host=standIn',
+      gateway,
+      true,
+      true,
+      { kind: 'standIn' },
+    ],
+    ['no host in a production build that finds none', '?host=other', '', false, true, { kind: 'none' }],
+    ['the stand-in in any other build that finds none', '', '', false, false, { kind: 'standIn' }],
+  ])('takes %s', (_name, search, hash, hasAndroidHost, production, expected) => {
+    expect(chooseHost({ search, hash, hasAndroidHost, production })).toEqual(expected);
   });
 
   it.each([

@@ -10,5 +10,5 @@ document.head.append(iconFace);
 
 applyBuildSettings();
 // Loaded only now: the app module mounts ClientApp into #root as it loads, and its start-up calls
-// need the host in place.
-void installPageHost().then(() => import('../src/main.tsx'));
+// need the host in place. A page without a host shows the host failure and never loads the app.
+void installPageHost().then((host) => (host === 'failed' ? undefined : import('../src/main.tsx')));

@@ -171,12 +171,13 @@ export class HostBridge {
     return this._unreleased.size;
   }
 
-  /** Closes every socket and listen and lets the port go. */
+  /** Closes every socket and listen and lets the port go (also after a host of another version). */
   dispose(): void {
-    if (this._closed) return;
-    for (const entry of [...this._sockets.values()]) entry.close();
-    for (const sub of [...this._subs.values()]) this._cancel(sub);
-    this._shutDown('the host bridge was closed');
+    if (!this._closed) {
+      for (const entry of [...this._sockets.values()]) entry.close();
+      for (const sub of [...this._subs.values()]) this._cancel(sub);
+      this._shutDown('the host bridge was closed');
+    }
     this._port.close();
   }
 
