@@ -70,7 +70,9 @@ describe.skipIf(skipBrowserCheck)('the app in headless Chromium', () => {
   async function home(
     options: OpenOptions & { ready?: string } = {},
   ): Promise<{ page: Page; errors: Error[] }> {
-    const opened = await app!.open(options);
+    // A production page takes the stand-in host only when its address asks for it.
+    const search = `?host=standIn${options.search === undefined ? '' : `&${options.search.slice(1)}`}`;
+    const opened = await app!.open({ ...options, search });
     await opened.page.getByTestId(options.ready ?? 'companyCode').waitFor();
     return opened;
   }
