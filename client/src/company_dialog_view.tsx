@@ -2,7 +2,13 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Dialog, Icon, Text } from 'react-native-paper';
-import { colorRoles, type DialogControls, type DialogView, useObservable } from 'zelvar_widgets';
+import {
+  colorRoles,
+  type DialogControls,
+  type DialogView,
+  touchTargetContent,
+  useObservable,
+} from 'zelvar_widgets';
 import {
   _ChangedDialog,
   _ChangedDialogState,
@@ -41,7 +47,7 @@ export function ChangedDialogView({
       style={styles.dialog}
       testID="changedDialog"
     >
-      <View style={styles.icon}>
+      <View style={styles.icon} aria-hidden>
         <Icon source="alert" size={40} color={colorRoles.warning} />
       </View>
       <Dialog.Title style={styles.title}>{dialog.title}</Dialog.Title>
@@ -76,6 +82,7 @@ export function ChangedDialogView({
         <Button
           mode="contained"
           onPress={() => controls.answer(false)}
+          contentStyle={touchTargetContent}
           testID="cancelChanged"
           touchableRef={cancel as RefObject<View>}
         >
@@ -86,6 +93,7 @@ export function ChangedDialogView({
           textColor={colorRoles.warning}
           disabled={!state.confirmed}
           onPress={() => controls.answer(true)}
+          contentStyle={touchTargetContent}
           testID="acceptChanged"
         >
           {ACCEPT_LABEL}

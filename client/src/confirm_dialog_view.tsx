@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import type { DialogControls, DialogView } from 'zelvar_widgets';
+import { type DialogControls, type DialogView, touchTargetContent } from 'zelvar_widgets';
 import { _ConfirmDialog } from './confirm_dialog.ts';
 
 function ConfirmDialogView({
@@ -24,10 +24,10 @@ function ConfirmDialogView({
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button onPress={() => controls.answer(false)} testID={ids.no}>
+        <Button onPress={() => controls.answer(false)} contentStyle={touchTargetContent} testID={ids.no}>
           {dialog.no}
         </Button>
-        <Button onPress={() => controls.answer(true)} testID={ids.yes}>
+        <Button onPress={() => controls.answer(true)} contentStyle={touchTargetContent} testID={ids.yes}>
           {dialog.yes}
         </Button>
       </Dialog.Actions>

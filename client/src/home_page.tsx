@@ -12,10 +12,18 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Card, Icon, IconButton, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, Card, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CustomerSession } from 'zelvar_core/customer_session';
-import { BrandHeader, colorRoles, Keypad, useObservable } from 'zelvar_widgets';
+import {
+  BrandHeader,
+  colorRoles,
+  Keypad,
+  minTouchTarget,
+  SwitchRow,
+  touchTargetContent,
+  useObservable,
+} from 'zelvar_widgets';
 import { COMPANY_CHECK_LABEL, COMPANY_CODE_HINT } from './company_check.ts';
 import { ACCESS_KEY_LENGTH, COMPANY_CODE_LENGTH, type HomePageState } from './home_state.ts';
 import {
@@ -56,6 +64,8 @@ import { ClientPlatform } from './platform.ts';
 const KEY_PLACEHOLDER = '·';
 const MONOSPACE = 'monospace';
 const HEADER_HEIGHT = 59;
+/** Names the company-code field by the label above it. */
+const COMPANY_LABEL_ID = 'homeCompanyLabel';
 
 /** The available body size; measured from the window unless given (tests, embedding). */
 export interface BodySize {
@@ -78,7 +88,19 @@ export function wideLayout(state: HomePageState, size: BodySize): boolean {
 }
 
 export const keypadPaneWidth = (width: number): number => clamp(0.45 * width, 260, 440);
-export const keypadRowHeight = (paneHeight: number): number => clamp((paneHeight - 56 - 32) / 4, 36, 72);
+
+/** The two-pane layout's padding above and below the panes. */
+const PANE_PADDING = 12;
+/** What the keypad pane holds besides the four rows of keys: each row's 8 around its key, the gap above [접속] and [접속]. */
+const PANE_FIXED_HEIGHT = 4 * 8 + 12 + 56;
+
+/**
+ * The key height that fits the keypad and [접속] into a body `bodyHeight` high, so that on a phone
+ * held sideways [접속] is in sight without scrolling. Keys grow with larger text; the pane then
+ * scrolls rather than running under the header.
+ */
+export const keypadRowHeight = (bodyHeight: number): number =>
+  clamp(Math.floor((bodyHeight - 2 * PANE_PADDING - PANE_FIXED_HEIGHT) / 4), 32, 72);
 
 export function HomePage({ state, size }: { state: HomePageState; size?: BodySize }): ReactNode {
   useObservable(state);
@@ -109,6 +131,7 @@ export function HomePage({ state, size }: { state: HomePageState; size?: BodySiz
             <IconButton
               icon="cog"
               accessibilityLabel={SETTINGS_TOOLTIP}
+              style={styles.gear}
               disabled={state._locked}
               onPress={() => void state._openSettings()}
               testID="openSettings"
@@ -123,10 +146,14 @@ export function HomePage({ state, size }: { state: HomePageState; size?: BodySiz
             <KeyIntro state={state} />
             <Extras state={state} />
           </ScrollView>
-          <View style={[styles.keypadPane, { width: keypadPaneWidth(body.width) }]} testID="keypadPane">
-            <KeyGrid state={state} rowHeight={keypadRowHeight(body.height)} />
+          <ScrollView
+            style={{ width: keypadPaneWidth(body.width) }}
+            contentContainerStyle={styles.keypadPane}
+            testID="keypadPane"
+          >
+            <KeyGrid state={state} rowHeight={keypadRowHeight(body.height)} inPane />
             <ConnectButton state={state} />
-          </View>
+          </ScrollView>
         </View>
       ) : (
         <ScrollView ref={column} contentContainerStyle={styles.narrow} testID="narrowLayout">
@@ -206,7 +233,9 @@ function CompanyEntry({ state }: { state: HomePageState }): ReactNode {
   const disabled = state._checkingCompany || state._connecting;
   return (
     <View style={styles.gap}>
-      <Text variant="labelLarge">{COMPANY_LABEL}</Text>
+      <Text variant="labelLarge" nativeID={COMPANY_LABEL_ID}>
+        {COMPANY_LABEL}
+      </Text>
       <View style={styles.companyRow}>
         <TextInput
           ref={input}
@@ -221,6 +250,7 @@ function CompanyEntry({ state }: { state: HomePageState }): ReactNode {
           }}
           onSubmitEditing={() => void state._checkCompany()}
           placeholder={COMPANY_CODE_HINT}
+          accessibilityLabelledBy={COMPANY_LABEL_ID}
           maxLength={COMPANY_CODE_LENGTH}
           autoCorrect={false}
           autoComplete="off"
@@ -237,6 +267,7 @@ function CompanyEntry({ state }: { state: HomePageState }): ReactNode {
           disabled={disabled}
           onPress={() => void state._checkCompany()}
           style={styles.companyButton}
+          contentStyle={touchTargetContent}
           testID="companyCheck"
         >
           {state._checkingCompany ? CHECKING_LABEL : COMPANY_CHECK_LABEL}
@@ -246,14 +277,22 @@ function CompanyEntry({ state }: { state: HomePageState }): ReactNode {
   );
 }
 
-function KeyGrid({ state, rowHeight }: { state: HomePageState; rowHeight?: number }): ReactNode {
+function KeyGrid({
+  state,
+  rowHeight,
+  inPane = false,
+}: {
+  state: HomePageState;
+  rowHeight?: number;
+  inPane?: boolean;
+}): ReactNode {
   return (
     <Keypad
       onPress={(label) => state._press(label)}
       disabled={state._connecting}
       rowHeight={rowHeight}
       gridTestID="keypad"
-      style={styles.keypad}
+      style={inPane ? null : styles.keypad}
     />
   );
 }
@@ -284,7 +323,9 @@ function BrandCard({ children, testID }: { children: ReactNode; testID: string }
 function CardTitle({ icon, title }: { icon: string; title: string }): ReactNode {
   return (
     <View style={styles.titleRow}>
-      <Icon source={icon} size={24} color={colorRoles.onBrand} />
+      <View aria-hidden>
+        <Icon source={icon} size={24} color={colorRoles.onBrand} />
+      </View>
       <Text variant="titleMedium" style={[styles.white, styles.titleText]} testID="cardTitle">
         {title}
       </Text>
@@ -317,6 +358,7 @@ function ConnectedCard({ state, session }: { state: HomePageState; session: Cust
         textColor={colorRoles.onBrand}
         onPress={() => void state._disconnect(DISCONNECTED_REASON)}
         style={styles.gap}
+        contentStyle={touchTargetContent}
         testID="disconnect"
       >
         {DISCONNECT_LABEL}
@@ -337,6 +379,7 @@ function ConsentCard({ state }: { state: HomePageState }): ReactNode {
         textColor={colorRoles.brand}
         onPress={() => host?.startConsent()}
         style={styles.gap}
+        contentStyle={touchTargetContent}
         testID="consentStart"
       >
         {CONSENT_START_LABEL}
@@ -346,6 +389,7 @@ function ConsentCard({ state }: { state: HomePageState }): ReactNode {
         textColor={colorRoles.onBrand}
         onPress={() => host?.declineConsent()}
         style={styles.gap}
+        contentStyle={touchTargetContent}
         testID="consentDecline"
       >
         {CONSENT_DECLINE_LABEL}
@@ -371,6 +415,7 @@ function FixedSessionCard({ state }: { state: HomePageState }): ReactNode {
         textColor={colorRoles.onBrand}
         onPress={() => void host?.disconnectAll()}
         style={styles.gap}
+        contentStyle={touchTargetContent}
         testID="disconnectFixed"
       >
         {sessions.length < 2 ? DISCONNECT_LABEL : DISCONNECT_ALL_LABEL}
@@ -386,7 +431,13 @@ function Extras({ state }: { state: HomePageState }): ReactNode {
     <View>
       {host !== null && registration !== null ? (
         <View style={[styles.tile, styles.gap]} testID="fixedTile">
-          <Icon source="pin" size={24} color={host.online ? colorRoles.confirmation : colorRoles.inactive} />
+          <View aria-hidden>
+            <Icon
+              source="pin"
+              size={24}
+              color={host.online ? colorRoles.confirmation : colorRoles.inactive}
+            />
+          </View>
           <View style={styles.tileText}>
             <Text variant="titleSmall">{fixedTileTitle(registration.name)}</Text>
             <Text variant="bodySmall" testID="fixedTileSubtitle">
@@ -395,21 +446,23 @@ function Extras({ state }: { state: HomePageState }): ReactNode {
           </View>
         </View>
       ) : null}
-      <View style={[styles.tile, styles.gap]}>
-        <View style={styles.tileText}>
-          <Text variant="titleSmall">{CONTROL_TITLE}</Text>
-          <Text variant="bodySmall" testID="controlSubtitle">
-            {controlSubtitle(state._allowControl, state.effectiveControl)}
-          </Text>
-        </View>
-        <Switch
-          value={state._allowControl}
-          onValueChange={(value) => void state._setAllowControl(value)}
-          trackColor={{ true: colorRoles.brand, false: colorRoles.outline }}
-          testID="allowControl"
-        />
-      </View>
-      <Text variant="bodyMedium" style={styles.gap} testID="status">
+      <SwitchRow
+        title={CONTROL_TITLE}
+        subtitle={controlSubtitle(state._allowControl, state.effectiveControl)}
+        value={state._allowControl}
+        onValueChange={(value) => void state._setAllowControl(value)}
+        style={styles.gap}
+        testID="allowControl"
+        subtitleTestID="controlSubtitle"
+      />
+      {/* Read out when it changes: errors, and that an operator has connected. */}
+      <Text
+        variant="bodyMedium"
+        style={styles.gap}
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+        testID="status"
+      >
         {state._status}
       </Text>
     </View>
@@ -422,7 +475,9 @@ function Notice({ state }: { state: HomePageState }): ReactNode {
     <Card style={styles.notice} testID="notificationNotice">
       <Card.Content>
         <View style={styles.titleRow}>
-          <Icon source="bell-off" size={24} color={colorRoles.warning} />
+          <View aria-hidden>
+            <Icon source="bell-off" size={24} color={colorRoles.warning} />
+          </View>
           <Text variant="titleMedium" style={[styles.red, styles.titleText]}>
             {NOTICE_TITLE}
           </Text>
@@ -435,6 +490,7 @@ function Notice({ state }: { state: HomePageState }): ReactNode {
         <Button
           mode="text"
           onPress={() => void ClientPlatform.openNotificationSettings()}
+          contentStyle={touchTargetContent}
           testID="notificationsOn"
         >
           {NOTICE_BUTTON}
@@ -446,9 +502,10 @@ function Notice({ state }: { state: HomePageState }): ReactNode {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colorRoles.page },
-  panes: { flexDirection: 'row', padding: 16 },
+  panes: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: PANE_PADDING },
   leftPane: { flex: 1, marginRight: 16 },
-  keypadPane: { justifyContent: 'center' },
+  keypadPane: { flexGrow: 1, justifyContent: 'center' },
+  gear: { width: minTouchTarget, height: minTouchTarget, borderRadius: minTouchTarget / 2, margin: 4 },
   narrow: { alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 600 },
   brandText: { color: colorRoles.brand },

@@ -1,10 +1,18 @@
 /** The application root and the entry point that starts it. */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppRegistry, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
-import { DialogHost, DialogStack, Observable, useObservable, zelvarTheme } from 'zelvar_widgets';
+import {
+  coverScreen,
+  DialogHost,
+  DialogStack,
+  Observable,
+  useObservable,
+  webElement,
+  zelvarTheme,
+} from 'zelvar_widgets';
 import { paperSettings } from 'zelvar_widgets/paper_settings';
 import { appStateLifecycle } from './app_lifecycle.ts';
 import { appBackKey, type BackDispatcher } from './back_dispatcher.ts';
@@ -121,14 +129,27 @@ export function ClientApp(): ReactNode {
   useEffect(() => feedBackKey(appBackKey), []);
   useObservable(navigator);
   const route = navigator.route;
+  const homeLayer = useRef<View>(null);
+  const settingsLayer = useRef<View>(null);
+  const settingsOpen = route !== null;
+  // A passive effect, after the lock's dialog has given the focus back to the settings button, so
+  // that closing the settings returns it there.
+  useEffect(() => {
+    const covered = webElement(homeLayer.current);
+    const cover = webElement(settingsLayer.current);
+    if (!settingsOpen || covered === null || cover === null) return;
+    return coverScreen(covered, cover);
+  }, [settingsOpen]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <View style={styles.root}>
           {/* The home screen stays mounted under the settings: it owns what the settings edit. */}
-          <HomePage state={home} />
+          <View ref={homeLayer} style={styles.root}>
+            <HomePage state={home} />
+          </View>
           {route !== null ? (
-            <View style={StyleSheet.absoluteFill}>
+            <View ref={settingsLayer} style={StyleSheet.absoluteFill}>
               <SettingsPage
                 settings={route.settings}
                 fixedHost={route.fixedHost}

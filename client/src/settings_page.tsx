@@ -2,7 +2,7 @@
  * The settings screen: draws a {@link SettingsPageState} and passes every control to it. The state,
  * its texts and its flows live beside it (settings_state.ts, settings_texts.ts, company_check.ts).
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -11,13 +11,12 @@ import {
   Card,
   Divider,
   Icon,
-  Switch,
   Text,
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { useObservable } from 'zelvar_widgets';
-import { colorRoles } from 'zelvar_widgets/theme';
+import { SwitchRow, useObservable } from 'zelvar_widgets';
+import { colorRoles, minTouchTarget, touchTargetContent } from 'zelvar_widgets/theme';
 import { COMPANY_CHECK_LABEL, COMPANY_CODE_HINT } from './company_check.ts';
 import type { FixedHost } from './fixed_host.ts';
 import { type SettingsPageOptions, SettingsPageState } from './settings_state.ts';
@@ -27,6 +26,7 @@ import {
   ADVANCED_TITLE,
   AUTO_START_SUBTITLE,
   AUTO_START_TITLE,
+  BACK_LABEL,
   BATTERY_HINT_TEXT,
   BATTERY_HINT_TITLE,
   BATTERY_SETTINGS_LABEL,
@@ -61,36 +61,44 @@ export function SettingsPage(options: SettingsPageOptions): ReactNode {
   return <SettingsPageView state={state} />;
 }
 
-function SwitchRow({
-  title,
-  subtitle,
-  value,
-  onValueChange,
-  disabled = false,
-  testID,
+/**
+ * A field's label, above the field rather than floating inside it: a floating label keeps to one line
+ * and is cut off with larger text, a label above wraps. It names its field for a screen reader.
+ */
+function FieldLabel({
+  label,
+  field,
+  faint = false,
 }: {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onValueChange: (value: boolean) => void;
-  disabled?: boolean;
-  testID?: string;
+  label: string;
+  field: string;
+  faint?: boolean;
 }): ReactNode {
+  const faded = useTheme().colors.onSurfaceDisabled;
   return (
-    <View style={styles.switchRow}>
-      <View style={styles.switchTexts}>
-        <Text variant="titleSmall">{title}</Text>
-        <Text variant="bodySmall" style={styles.grey}>
-          {subtitle}
-        </Text>
-      </View>
-      <Switch
-        value={value}
-        onValueChange={onValueChange}
-        disabled={disabled}
-        testID={testID}
-        trackColor={{ true: colorRoles.brand, false: colorRoles.outline }}
-      />
+    <Text
+      variant="labelLarge"
+      nativeID={labelId(field)}
+      style={faint ? { color: faded } : null}
+      testID={labelId(field)}
+    >
+      {label}
+    </Text>
+  );
+}
+
+const labelId = (field: string): string => `${field}Label`;
+
+/** An outlined text field under its {@link FieldLabel}. */
+function LabelledField({
+  label,
+  testID,
+  ...input
+}: { label: string; testID: string } & Omit<ComponentProps<typeof TextInput>, 'label'>): ReactNode {
+  return (
+    <View style={styles.field}>
+      <FieldLabel label={label} field={testID} faint={input.disabled === true} />
+      <TextInput mode="outlined" accessibilityLabelledBy={labelId(testID)} testID={testID} {...input} />
     </View>
   );
 }
@@ -102,7 +110,12 @@ export function SettingsPageView({ state }: { state: SettingsPageState }): React
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => state.back()} testID="back" />
+        <Appbar.BackAction
+          onPress={() => state.back()}
+          accessibilityLabel={BACK_LABEL}
+          style={styles.back}
+          testID="back"
+        />
         <Appbar.Content title={SETTINGS_TITLE} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -111,6 +124,7 @@ export function SettingsPageView({ state }: { state: SettingsPageState }): React
           subtitle={USE_RELAY_SUBTITLE}
           value={state._useRelay}
           onValueChange={(value) => state.setUseRelay(value)}
+          subtitleStyle={styles.grey}
           testID="useRelay"
         />
         {state._useRelay ? <RelayRow state={state} /> : <AdminRow state={state} />}
@@ -125,6 +139,7 @@ export function SettingsPageView({ state }: { state: SettingsPageState }): React
           disabled={state._checkingCompany}
           onPress={() => void state._save()}
           style={styles.save}
+          contentStyle={touchTargetContent}
           testID="save"
         >
           {SAVE_LABEL}
@@ -139,11 +154,12 @@ function RelayRow({ state }: { state: SettingsPageState }): ReactNode {
   const locked = state._relayLocked;
   const hint = state.relayHint;
   return (
-    <View>
+    <View style={styles.field}>
+      <FieldLabel label={RELAY_FIELD_LABEL} field="relayField" />
       <View style={styles.row}>
         <TextInput
           mode="outlined"
-          label={RELAY_FIELD_LABEL}
+          accessibilityLabelledBy={labelId('relayField')}
           keyboardType="url"
           autoCapitalize="none"
           autoCorrect={false}
@@ -159,6 +175,7 @@ function RelayRow({ state }: { state: SettingsPageState }): ReactNode {
             disabled={!locked}
             onPress={() => void state._editRelay()}
             style={styles.beside}
+            contentStyle={touchTargetContent}
             testID="editRelay"
           >
             {EDIT_LABEL}
@@ -176,8 +193,7 @@ function RelayRow({ state }: { state: SettingsPageState }): ReactNode {
 
 function AdminRow({ state }: { state: SettingsPageState }): ReactNode {
   return (
-    <TextInput
-      mode="outlined"
+    <LabelledField
       label={ADMIN_FIELD_LABEL}
       keyboardType="url"
       autoCapitalize="none"
@@ -215,6 +231,7 @@ function CompanySection({ state }: { state: SettingsPageState }): ReactNode {
           disabled={state._checkingCompany}
           onPress={() => void state._checkCompany()}
           style={styles.beside}
+          contentStyle={touchTargetContent}
           testID="companyCheck"
         >
           {state._checkingCompany ? (
@@ -234,12 +251,12 @@ function CompanySection({ state }: { state: SettingsPageState }): ReactNode {
         subtitle={ADVANCED_SUBTITLE}
         value={state._advanced}
         onValueChange={(value) => state.setAdvanced(value)}
+        subtitleStyle={styles.grey}
         testID="advanced"
       />
       {state._advanced ? (
         <View>
-          <TextInput
-            mode="outlined"
+          <LabelledField
             label={SECURITY_CODE_LABEL}
             placeholder={SECURITY_CODE_HINT}
             autoCapitalize="characters"
@@ -276,8 +293,7 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
       <Text variant="bodySmall" style={styles.brand} testID="fixedConsentNote">
         {FIXED_CONSENT_NOTE}
       </Text>
-      <TextInput
-        mode="outlined"
+      <LabelledField
         label={FIXED_NAME_LABEL}
         maxLength={40}
         disabled={registered}
@@ -286,8 +302,7 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
         onChangeText={(text) => state.setText(state._fixedName, text)}
         testID="fixedName"
       />
-      <TextInput
-        mode="outlined"
+      <LabelledField
         label={FIXED_CATEGORY_LABEL}
         maxLength={30}
         disabled={registered}
@@ -297,8 +312,7 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
         testID="fixedCategory"
       />
       {registered ? null : (
-        <TextInput
-          mode="outlined"
+        <LabelledField
           label={FIXED_KEY_LABEL}
           maxLength={8}
           keyboardType="number-pad"
@@ -319,6 +333,7 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
           disabled={!state.canRegister}
           onPress={() => void state._register(host)}
           style={styles.grow}
+          contentStyle={touchTargetContent}
           testID="register"
         >
           {state._registering ? REGISTERING_TEXT : REGISTER_LABEL}
@@ -328,6 +343,7 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
           disabled={!state.canUnregister}
           onPress={() => void state._unregister(host)}
           style={[styles.grow, styles.beside]}
+          contentStyle={touchTargetContent}
           testID="unregister"
         >
           {UNREGISTER_LABEL}
@@ -339,13 +355,16 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
         value={state.autoStartShown}
         disabled={!registered}
         onValueChange={(value) => void state._changeAutoStart(value)}
+        subtitleStyle={styles.grey}
         testID="autoStart"
       />
       {state.batteryHintShown ? (
         <Card style={styles.batteryCard} testID="batteryHint">
           <Card.Content>
             <View style={styles.row}>
-              <Icon source="battery-alert" size={24} color={colorRoles.warning} />
+              <View aria-hidden>
+                <Icon source="battery-alert" size={24} color={colorRoles.warning} />
+              </View>
               <Text variant="titleSmall" style={styles.beside}>
                 {BATTERY_HINT_TITLE}
               </Text>
@@ -355,7 +374,12 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
             </Text>
           </Card.Content>
           <Card.Actions>
-            <Button mode="text" onPress={() => void state._requestBattery()} testID="batterySettings">
+            <Button
+              mode="text"
+              onPress={() => void state._requestBattery()}
+              contentStyle={touchTargetContent}
+              testID="batterySettings"
+            >
               {BATTERY_SETTINGS_LABEL}
             </Button>
           </Card.Actions>
@@ -372,8 +396,8 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   beside: { marginLeft: 8 },
   section: { gap: 8, marginTop: 8 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
-  switchTexts: { flex: 1, marginRight: 8 },
+  field: { gap: 4 },
+  back: { width: minTouchTarget, height: minTouchTarget, borderRadius: minTouchTarget / 2 },
   grey: { color: colorRoles.secondaryText },
   red: { color: colorRoles.warning },
   green: { color: colorRoles.confirmation },

@@ -186,12 +186,13 @@ describe('layouts', () => {
 
   it.each([
     ['in one column', phone, '48px'],
-    ['in the keypad pane, by the pane’s height', { width: 800, height: 300 }, '53px'],
+    // 300 less the panes' padding (24), the keys' own padding (32), the gap and [접속] (68), in four.
+    ['in the keypad pane, by the body’s height', { width: 800, height: 300 }, '44px'],
   ])('draws the keys %s', async (_, size, height) => {
     await shown({ relayAddress: '127.0.0.1:9', securityCode: CODE }, size);
     for (const key of ['1', '0', '←']) {
       const content = screen.getByTestId(`key-${key}`).firstElementChild as HTMLElement;
-      expect(getComputedStyle(content).height).toBe(height);
+      expect(getComputedStyle(content).minHeight).toBe(height);
     }
   });
 

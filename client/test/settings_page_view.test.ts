@@ -90,14 +90,14 @@ function colour(id: string): string {
   return getComputedStyle(screen.getByTestId(id)).color;
 }
 
-/** The colours a field is drawn in: its outline, its label and its value. */
+/** The colours a field is drawn in: its outline, its label (above it) and its value. */
 function fieldLook(id: string): { outline: string; label: string; value: string } {
   const field = screen.getByTestId(id);
   let box: HTMLElement | null = field;
   while (box !== null && box.querySelector('[data-testid="text-input-outline"]') === null)
     box = box.parentElement;
   const outline = box!.querySelector('[data-testid="text-input-outline"]')!;
-  const label = box!.querySelector(`[data-testid="${id}-label-inactive"]`)!;
+  const label = screen.getByTestId(`${id}Label`);
   return {
     outline: getComputedStyle(outline).borderTopColor,
     label: getComputedStyle(label).color,

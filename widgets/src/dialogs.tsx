@@ -3,10 +3,11 @@
  * answers live, free of React). A request carries its dialog as data; the class of that data picks
  * the view that draws it, so the code that asks never holds a view.
  */
-import { Fragment, type ReactNode, useEffect } from 'react';
-import { Platform } from 'react-native';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import type { DialogControls, DialogStack, OpenDialog } from './dialog_presenter.ts';
+import { labelDialog, rememberFocus, trapFocus, watchFocus } from './modal_focus.ts';
 import { useObservable } from './observable.ts';
 import { pinDialogView } from './pin_locks.tsx';
 
@@ -26,6 +27,41 @@ function draw(views: readonly DialogView[], open: OpenDialog<unknown>): ReactNod
   return <view.View dialog={dialog} controls={open} />;
 }
 
+export { coverScreen } from './modal_focus.ts';
+
+/** The element a view drew, on the web; null elsewhere. */
+export function webElement(view: View | null): HTMLElement | null {
+  if (Platform.OS !== 'web' || typeof HTMLElement === 'undefined') return null;
+  const node: unknown = view;
+  return node instanceof HTMLElement ? node : null;
+}
+
+/**
+ * One open dialog as a modal layer: a dialog for assistive technology, named by its title, and while
+ * it is `top`, the only part of the page that the keyboard reaches. Closing it gives the focus back to
+ * where it was when it opened.
+ */
+function ModalLayer({ top, children }: { top: boolean; children: ReactNode }): ReactNode {
+  const layer = useRef<View>(null);
+  // Taken while the layer is first drawn, before anything in it takes the focus.
+  const [giveBack] = useState(() =>
+    typeof document === 'undefined' || Platform.OS !== 'web' ? () => {} : rememberFocus(document),
+  );
+  useLayoutEffect(() => {
+    const element = webElement(layer.current);
+    if (!top || element === null) return;
+    labelDialog(element);
+    return trapFocus(element);
+  }, [top]);
+  // After the trap's own clean-up (effects are undone in order), so the page is no longer inert.
+  useLayoutEffect(() => giveBack, [giveBack]);
+  return (
+    <View ref={layer} role="dialog" aria-modal style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {children}
+    </View>
+  );
+}
+
 /**
  * Draws the open dialogs of `dialogs` over the app: the widgets' own (the PIN dialog) and those of
  * `views`. Place it once inside the `PaperProvider`. On the web the Escape key stands in for the back
@@ -40,6 +76,9 @@ export function DialogHost({
 }): ReactNode {
   useObservable(dialogs);
   useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') watchFocus(document);
+  }, []);
+  useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && dialogs.back()) event.preventDefault();
@@ -50,8 +89,10 @@ export function DialogHost({
   const all = [pinDialogView, ...views];
   return (
     <Portal>
-      {dialogs.open.map((open) => (
-        <Fragment key={open.key}>{draw(all, open)}</Fragment>
+      {dialogs.open.map((open, i, every) => (
+        <ModalLayer key={open.key} top={i === every.length - 1}>
+          {draw(all, open)}
+        </ModalLayer>
       ))}
     </Portal>
   );

@@ -13,4 +13,5 @@ export {
   todaySettingsPin,
   wrongPinMessage,
 } from './pin_locks.tsx';
+export * from './switch_row.tsx';
 export * from './theme.ts';

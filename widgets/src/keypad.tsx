@@ -13,7 +13,7 @@ export interface KeypadProps {
   onPress(label: string): void;
   /** The keypad's width; keys share it in three equal columns. Without it the keypad fills its parent. */
   width?: number;
-  /** The height of each key (each of the four rows); rows stay 8 apart. */
+  /** The height of each key (each of the four rows) unless its label needs more; rows stay 8 apart. */
   rowHeight?: number;
   /** Each key's test identifier is this prefix, "-" and the key's label. */
   testID?: string;
@@ -42,7 +42,7 @@ export function Keypad({
             disabled={disabled}
             testID={`${testID}-${label}`}
             style={styles.key}
-            contentStyle={{ height: rowHeight }}
+            contentStyle={{ minHeight: rowHeight }}
             labelStyle={styles.label}
             compact
           >

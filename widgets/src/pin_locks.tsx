@@ -10,7 +10,7 @@ import type { DialogView } from './dialogs.tsx';
 import { Keypad } from './keypad.tsx';
 import { useObservable } from './observable.ts';
 import { _SettingsPinDialog, _SettingsPinDialogState } from './pin_rules.ts';
-import { warningRed } from './theme.ts';
+import { touchTargetContent, warningRed } from './theme.ts';
 
 export {
   _SettingsPinDialog,
@@ -60,7 +60,7 @@ export function SettingsPinDialogView({
         <Keypad width={contentWidth} onPress={(label) => state.press(label)} testID="pinKey" />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => controls.answer(false)} testID="pinCancel">
+        <Button onPress={() => controls.answer(false)} contentStyle={touchTargetContent} testID="pinCancel">
           {cancelLabel}
         </Button>
       </Dialog.Actions>

@@ -49,6 +49,12 @@ export const colorRoles = {
   outline: '#BDBDBD',
 } as const;
 
+/** The smallest side of anything a finger must hit (Paper draws its buttons 40 high). */
+export const minTouchTarget = 48;
+
+/** A Paper button's `contentStyle` that makes the button a whole touch target. */
+export const touchTargetContent = { minHeight: minTouchTarget, minWidth: minTouchTarget } as const;
+
 function rgba(argb: number, alpha: number): string {
   return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
