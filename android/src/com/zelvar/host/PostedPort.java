@@ -10,6 +10,11 @@ package com.zelvar.host;
 public final class PostedPort implements HostBridge.Port {
   /** Most characters of host → page text posted and not yet handed to the page's port. */
   public static final long MAX_UNSENT_CHARS = 8388608;
+  /**
+   * What each waiting text counts besides its characters: the task, the queue's node and the string
+   * that hold it, so that a flood of short answers is bounded as well as a few long ones.
+   */
+  static final int PER_TEXT = 64;
 
   /** Runs a task later on the thread that owns the page's port. */
   public interface Poster {
@@ -43,18 +48,18 @@ public final class PostedPort implements HostBridge.Port {
   public void send(final String text) {
     synchronized (this) {
       if (dropped) return;
-      if (unsent + text.length() > limit) {
+      if (unsent + cost(text) > limit) {
         dropped = true;
         poster.post(overflow);
         return;
       }
-      unsent += text.length();
+      unsent += cost(text);
     }
     poster.post(new Runnable() {
       @Override
       public void run() {
         synchronized (PostedPort.this) {
-          unsent -= text.length();
+          unsent -= cost(text);
           if (dropped) return;
         }
         target.send(text);
@@ -62,7 +67,11 @@ public final class PostedPort implements HostBridge.Port {
     });
   }
 
-  /** Characters waiting now (for diagnostics and tests). */
+  private static long cost(String text) {
+    return text.length() + PER_TEXT;
+  }
+
+  /** Characters waiting now, with each text's share of what holds it (for diagnostics and tests). */
   public synchronized long unsent() {
     return unsent;
   }
