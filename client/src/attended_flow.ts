@@ -11,6 +11,7 @@ import { CompanyCodeLookup } from 'zelvar_core/company_lookup';
 import { CustomerSession } from 'zelvar_core/customer_session';
 import { ProtocolException, SocketException, TimeoutException } from 'zelvar_core/errors';
 import type { StreamSubscription } from 'zelvar_core/platform_channels';
+import { PreferenceStoreException } from 'zelvar_core/preferences';
 import { type Endpoint, parseEndpoint, RELAY_STANDBY_TEXT } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import { RelayAddress } from 'zelvar_core/server_list';
@@ -42,6 +43,7 @@ import {
 } from './home_texts.ts';
 import { type CaptureEvent, ClientPlatform } from './platform.ts';
 import type { ClientSettings } from './settings.ts';
+import { DEVICE_STORAGE_TEXT } from './settings_texts.ts';
 
 const SESSION_ENDED = Symbol('session ended');
 const ended = (): typeof SESSION_ENDED => SESSION_ENDED;
@@ -186,6 +188,7 @@ export class AttendedFlow {
     const place = screen._settings.useRelay ? (screen._directory?.currentLabel ?? RELAY_PLACE) : ADMIN_PLACE;
     if (failure instanceof AuthFailedException) return failure.message;
     if (failure instanceof ProtocolException) return failure.message;
+    if (failure instanceof PreferenceStoreException) return DEVICE_STORAGE_TEXT;
     if (failure instanceof TimeoutException) return place + NO_ANSWER_SUFFIX;
     return place + UNREACHABLE_SUFFIX;
   }
@@ -246,8 +249,7 @@ export class AttendedFlow {
       case 'gone':
         return false;
       case 'pin':
-        settings.pinCompany(verdict.result, clock.now());
-        await settings.save();
+        await settings.pinCompanyAndSave(verdict.result, clock.now());
         screen._setStatus(CONNECTING_TEXT);
         return true;
       case 'changeDeclined':

@@ -33,6 +33,7 @@ import {
 } from './home_texts.ts';
 import { ClientPlatform } from './platform.ts';
 import { ClientSettings } from './settings.ts';
+import { DEVICE_STORAGE_TEXT } from './settings_texts.ts';
 
 /** An access key serves one connection and has this many digits. */
 export const ACCESS_KEY_LENGTH = 8;
@@ -451,21 +452,31 @@ export class HomePageState extends Observable implements AttendedScreen {
         noteCredential: (issued) => settings.noteRelayCredential(issued),
       });
       // While the entry is open no valid security code is stored, so a found company is pinned.
+      // The outcome is shown whatever else happened meanwhile (a fixed operator arriving): the line
+      // must not stay on the checking text.
       if (verdict.action === 'pin' && this._companyEntryOpen) {
         const { result } = verdict;
-        settings.pinCompany(result, clock.now());
-        await settings.save();
+        try {
+          await settings.pinCompanyAndSave(result, clock.now());
+        } catch {
+          // Nothing was pinned: the company must not look confirmed.
+          if (this.mounted) this._status = DEVICE_STORAGE_TEXT;
+          return false;
+        }
         if (this.mounted) {
           this._companyField.clear();
-          if (!this._fixedBusy) {
-            this._status = COMPANY_CONFIRMED_PREFIX + result.companyName + COMPANY_CONFIRMED_SUFFIX;
-          }
+          this._status = COMPANY_CONFIRMED_PREFIX + result.companyName + COMPANY_CONFIRMED_SUFFIX;
         }
         return true;
       }
-      await settings.save();
+      let shown = verdict.outcome.message;
+      try {
+        await settings.save();
+      } catch {
+        shown = DEVICE_STORAGE_TEXT;
+      }
       if (this.mounted) {
-        this._status = verdict.outcome.message;
+        this._status = shown;
         this._refocusCompany();
       }
       return false;

@@ -111,6 +111,23 @@ export class ClientSettings {
     this.companyChecked = time;
   }
 
+  /**
+   * Pins a verified lookup result and saves the record. When the save fails, nothing is pinned: the
+   * record is put back as it was (and written back as far as the store still takes writes), and the
+   * failure passes to the caller.
+   */
+  async pinCompanyAndSave(result: CompanyLookupResult, time: number): Promise<void> {
+    const { companyCode, companyName, securityCode, companyChecked } = this;
+    this.pinCompany(result, time);
+    try {
+      await this.save();
+    } catch (failure) {
+      Object.assign(this, { companyCode, companyName, securityCode, companyChecked });
+      await this.save().catch(() => {});
+      throw failure;
+    }
+  }
+
   /** Forgets the pinned company; the security code stays. The caller saves. */
   clearCompany(): void {
     this.companyCode = '';

@@ -6,6 +6,7 @@ import { ProtocolException, SocketException, TimeoutException } from 'zelvar_cor
 import { OperatorTrust } from 'zelvar_core/operator_trust';
 import { PlatformException } from 'zelvar_core/platform_channels';
 import { UNAVAILABLE } from 'zelvar_core/platform_codes';
+import { PreferenceStoreException } from 'zelvar_core/preferences';
 import { MessageType } from 'zelvar_core/protocol';
 import { RELAY_STANDBY_TEXT } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
@@ -80,6 +81,12 @@ describe('_describe', () => {
     ['a time-out of a direct connection', false, new TimeoutException('x'), `관리자 PC${NO_ANSWER}`],
     ['a socket failure through a relay', true, new SocketException('x'), `보조 서버${UNREACHABLE}`],
     ['anything else, direct', false, new Error('boom'), `관리자 PC${UNREACHABLE}`],
+    [
+      'a settings store failure',
+      true,
+      new PreferenceStoreException('disk full'),
+      '기기 저장소에 저장하지 못했습니다.',
+    ],
   ])('%s', (_, useRelay, failure, text) => {
     const state = bare(stored({ useRelay }), probing(null, '보조 서버'));
     expect(state._describe(failure)).toBe(text);

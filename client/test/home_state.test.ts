@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { NOT_FOUND_TEXT } from 'zelvar_core/company_lookup';
 import type { CustomerSession } from 'zelvar_core/customer_session';
 import { OperatorTrust } from 'zelvar_core/operator_trust';
+import { PreferenceStoreException, preferenceStore } from 'zelvar_core/preferences';
 import { DialogStack } from 'zelvar_widgets';
 import { RelayRole } from '../../devkit/src/peers/relay.ts';
+import { COMPANY_CHECKING_TEXT } from '../src/company_check.ts';
 import { REFUSED_SUFFIX } from '../src/fixed_host.ts';
 import { HomePageState } from '../src/home_state.ts';
 import {
@@ -102,6 +104,42 @@ describe('the home company check', () => {
       '젤바상사',
       'ABAB-ABAB-ABAB-ABAB-ABAB-ABAB',
     ]);
+  });
+
+  it('shows the found company although a fixed operator arrived during the lookup', async () => {
+    const { state } = await checking();
+    const fixed = { busy: false, dispose: () => {} };
+    state._fixedHost = fixed as unknown as HomePageState['_fixedHost'];
+    state._companyField.setText('HJKL');
+    const checked = state._checkCompany();
+    expect(state._status).toBe(COMPANY_CHECKING_TEXT);
+    fixed.busy = true;
+    expect(await checked).toBe(true);
+    expect(state._status).toBe(
+      '회사 확인됨: 젤바상사. 상담원이 알려준 접속 키 8자리를 넣고 [접속]을 누르세요.',
+    );
+  });
+
+  it.each([
+    ['the found company', 'HJKL'],
+    ['an unknown code', 'MNPQ'],
+  ])('shows a failed save after %s as an error, with nothing pinned', async (_, code) => {
+    const { settings, state } = await checking();
+    const store = preferenceStore();
+    const write = store.setString.bind(store);
+    const spy = vi.spyOn(store, 'setString').mockImplementation(async (key, value) => {
+      if (key === 'companyCode') throw new PreferenceStoreException('disk full');
+      return write(key, value);
+    });
+    cleanups.push(() => spy.mockRestore());
+    state._companyField.setText(code);
+    expect(await state._checkCompany()).toBe(false);
+    expect(state._status).toBe('기기 저장소에 저장하지 못했습니다.');
+    expect([settings.companyCode, settings.companyName, settings.securityCode]).toEqual(['', '', '']);
+    expect(state._companyEntryOpen).toBe(true);
+    spy.mockRestore();
+    const saved = await ClientSettings.load();
+    expect([saved.companyCode, saved.securityCode]).toEqual(['', '']);
   });
 
   it('shows an unknown code’s message and still saves the raised credential floor', async () => {
