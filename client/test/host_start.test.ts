@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
 // How the page starts its bridge: the port and the host's welcome within one time limit, nothing
 // left open when the limit passes, and the notice the customer sees when there is no host.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock, settle, useClock } from 'zelvar_core/clock';
 import { StateException } from 'zelvar_core/errors';
 import { type HostPort, memoryPorts } from 'zelvar_core/host_bridge';
 import { HOST_FAILURE_TEXT, HOST_WAIT_MS, showHostFailure, startBridge } from '../web/host_start.ts';
 
-let manual: ManualClock;
-let restore: () => void;
-beforeEach(() => {
-  manual = new ManualClock();
-  restore = useClock(manual);
-});
+const manual = new ManualClock();
+let restore = () => {};
 afterEach(() => restore());
 
 /** A host end that answers `hello` with `welcome` of version `v` after `delayMs`, or never (null). */
@@ -45,6 +41,7 @@ describe('starting the bridge', () => {
     ['a host that never welcomes', 0, null, 1, 'failed'],
     ['a host of another version', 0, 0, 2, 'failed'],
   ] as const)('with %s: %s', async (_name, portMs, welcomeMs, v, outcome) => {
+    restore = useClock(manual);
     const h = host(welcomeMs, v);
     let result = 'pending';
     const starting = startBridge(portAfter(h.page, portMs));
