@@ -239,6 +239,10 @@ export class HomePageState extends Observable implements AttendedScreen {
     // Tear-down releases only what exists when it runs: nothing may be created after it.
     if (!this.mounted) return;
     const host = new FixedHost(deviceName, this._directory);
+    // The settings lock or an attended connection may have opened while start-up waited: the host
+    // starts out knowing, so that it turns arrivals away from its first standby on.
+    host.settingsOpen = this._settingsOpen;
+    host.normalBusy = this._connecting || this._session !== null;
     host.onNotice = (message) => this._setStatus(message);
     this._fixedHostOff = host.subscribe(() => {
       if (host.notificationRefused) this._watchNotifications();

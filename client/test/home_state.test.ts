@@ -250,6 +250,25 @@ describe('the screen around the flows', () => {
     expect([state._settingsOpen, state._fixedHost?.settingsOpen]).toEqual([false, false]);
   });
 
+  it('gives a fixed host created after the settings lock opened the lock’s state', async () => {
+    const dialogs = new DialogStack();
+    await new ClientSettings().save();
+    let name: (value: string) => void = () => {};
+    host.overrideMethod('deviceName', () => new Promise<string>((resolve) => (name = resolve)));
+    const state = new HomePageState({ dialogs, lifecycle: { subscribe: () => () => {} } });
+    cleanups.push(() => state.dispose());
+    const starting = state.start();
+    await io(() => host.callsOf('deviceName').length === 1);
+    const opening = state._openSettings();
+    const pin = await dialogs.opened();
+    name('Galaxy Tab');
+    await starting;
+    expect(state._fixedHost?.settingsOpen).toBe(true);
+    pin.answer(false);
+    await opening;
+    expect(state._fixedHost?.settingsOpen).toBe(false);
+  });
+
   it.each([
     ['wake', 'kick'],
     ['network', 'kick'],
