@@ -155,6 +155,11 @@ export class BridgedSocketEntry implements SocketEntry {
 
   /** A message from the host for this socket. */
   receive(message: BridgeMessage): void {
+    if (this._failed && (message.kind === 'data' || message.kind === 'readClosed')) {
+      // After its error only `closed` (and `written`) may come for a socket.
+      this._bridge.log(`socket ${this.id}: dropped ${message.kind} after its error`);
+      return;
+    }
     switch (message.kind) {
       case 'data':
         if (message.data.length > this._window) {

@@ -170,6 +170,19 @@ describe('a host that breaks the rules', () => {
     expect(() => socket.write(new Uint8Array(1))).toThrow(SocketException);
   });
 
+  it('has nothing but closed reach the listener after a socket error', async () => {
+    const s = await scripted();
+    const { socket, id } = await open(s);
+    const seen = recorder(socket);
+    await s.say({ kind: 'error', socket: id, code: 'reset', message: 'ECONNRESET' });
+    await s.say({ kind: 'data', socket: id, data: 'AA==' });
+    await s.say({ kind: 'readClosed', socket: id });
+    await s.say({ kind: 'error', socket: id, code: 'timeout', message: '' });
+    await s.say({ kind: 'closed', socket: id });
+    expect(seen.events).toEqual(['error:SocketException', 'closed']);
+    expect(s.log.filter((l) => l.startsWith(`socket ${id}: dropped`))).toHaveLength(3);
+  });
+
   it('cannot grow the page without bound, whatever it floods the page with', async () => {
     let lines = 0;
     const s = await scripted({ log: () => lines++ });
