@@ -1,7 +1,9 @@
 /**
- * The build settings a build mode wrote into this bundle (the devkit page: the devkit operator key and
- * the demo relay), applied once before the app starts. A production build carries none and keeps the
- * shipped values; nothing the page reads at run time (its address, its fragment) changes them.
+ * The build settings a build mode wrote into this bundle from its settings file (a release: the
+ * operator's trust key, relays and PINs; the devkit page: the devkit operator key and the demo relay;
+ * see build_settings_file.ts), applied once before the app starts. A production build carries none
+ * and keeps the shipped values; nothing the page reads at run time (its address, its fragment)
+ * changes them.
  */
 import type { BuildSettings } from 'zelvar_core/build_settings';
 import { configureBuildSettings } from 'zelvar_core/build_settings';
