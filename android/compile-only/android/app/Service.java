@@ -5,4 +5,8 @@ public abstract class Service {
   public final void startForeground(int id, Notification notification, int foregroundServiceType) {
     throw new RuntimeException();
   }
+
+  // API 34 and 35: a time-limited foreground service type ran out.
+  public void onTimeout(int startId) { throw new RuntimeException(); }
+  public void onTimeout(int startId, int fgsType) { throw new RuntimeException(); }
 }

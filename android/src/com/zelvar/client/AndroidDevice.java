@@ -104,6 +104,11 @@ final class AndroidDevice implements Device {
 
   @Override
   public boolean setAutoStart(boolean on) {
+    try {
+      EngineService.standby(app).setAutoStart(on);
+    } catch (java.io.IOException e) {
+      throw new IllegalStateException("the start at boot could not be stored", e);
+    }
     app.getPackageManager().setComponentEnabledSetting(new ComponentName(app, BootReceiver.class),
         on ? PackageManager.COMPONENT_ENABLED_STATE_ENABLED : PackageManager.COMPONENT_ENABLED_STATE_DISABLED,
         PackageManager.DONT_KILL_APP);

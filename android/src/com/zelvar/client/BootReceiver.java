@@ -15,7 +15,12 @@ public final class BootReceiver extends BroadcastReceiver {
     String action = intent.getAction();
     if (!Intent.ACTION_BOOT_COMPLETED.equals(action) && !Intent.ACTION_MY_PACKAGE_REPLACED.equals(action)) return;
     Intent start = new Intent(context, EngineService.class).setAction(EngineService.ACTION_BOOT);
-    if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(start);
-    else context.startService(start);
+    try {
+      if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(start);
+      else context.startService(start);
+    } catch (RuntimeException e) {
+      // Refused (a start after an update is not always exempt): the next opening of the app starts it.
+      android.util.Log.w(Engine.TAG, "cannot start at boot", e);
+    }
   }
 }

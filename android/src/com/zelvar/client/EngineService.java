@@ -14,10 +14,16 @@ import android.os.IBinder;
 import android.os.PowerManager;
 import android.os.SystemClock;
 import android.util.Log;
+import com.zelvar.host.PreferenceFile;
+import com.zelvar.phone.Standby;
+import java.io.File;
+import java.io.IOException;
 
 /**
- * Keeps the engine (and with it the page's standby loop) alive: started with the app, foreground of
- * type dataSync while background mode is on and of type mediaProjection while capture runs. While a
+ * Keeps the engine (and with it the page's standby loop) alive: started with the app, foreground
+ * while background mode is on (dataSync, from Android 14 specialUse) and as mediaProjection while
+ * capture runs. A start the system refuses is told to the page ("backgroundRefused", and
+ * "backgroundRunning" once it runs again) instead of taking the process down. While a
  * fixed session is connected it holds a partial wake lock; while background mode is on an alarm that
  * fires in doze sends the app "wake", and a network that comes up sends "network".
  */
@@ -29,56 +35,50 @@ public final class EngineService extends Service {
   static final String EXTRA_DATA = "data";
   static final String EXTRA_ROUND = "round";
 
-  /** ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC and _MEDIA_PROJECTION (API 29). */
-  private static final int TYPE_DATA_SYNC = 1;
-  private static final int TYPE_MEDIA_PROJECTION = 32;
   /** Doze lets an app's allow-while-idle alarm fire about every 9 minutes at most. */
   private static final long WAKE_INTERVAL_MS = 10 * 60 * 1000L;
   /** How long a start at boot stays foreground without the page's word on background mode. */
   private static final long BOOT_GRACE_MS = 60 * 1000L;
 
-  // The app's wishes, kept for the process; applied by the running service.
-  private static final Object LOCK = new Object();
-  private static boolean background;
-  private static String status;
-  private static int viewers;
-  private static boolean capturing;
-  private static long bootUntil;
+  private static Standby standby;
   private static EngineService running;
 
   private Engine engine;
   private PowerManager.WakeLock wakeLock;
-  private PendingIntent wakeAlarm;
   private ConnectivityManager.NetworkCallback networkCallback;
   private boolean foreground;
 
+  /** The wishes and state of the standby; read from the host-private file once per process. */
+  static synchronized Standby standby(Context context) {
+    if (standby == null) {
+      standby = new Standby(new PreferenceFile(new File(context.getApplicationContext().getFilesDir(), "standby.json")));
+    }
+    return standby;
+  }
+
+  /** Dispatcher thread: the wish is on disk before the call is answered. */
   static void setBackground(Context context, boolean on, String text) {
-    synchronized (LOCK) {
-      background = on;
-      status = text;
-      bootUntil = 0;
+    try {
+      standby(context).setBackground(on, text);
+    } catch (IOException e) {
+      throw new IllegalStateException("the background mode could not be stored", e);
     }
     refresh(context);
   }
 
   static void setViewers(Context context, int count) {
-    synchronized (LOCK) {
-      viewers = Math.max(0, count);
-    }
+    standby(context).setViewers(count);
     refresh(context);
   }
 
   static int viewers() {
-    synchronized (LOCK) {
-      return viewers;
-    }
+    Standby s = standby;
+    return s == null ? 0 : s.viewers();
   }
 
   /** Capture ended (or never began): the service drops the mediaProjection type. */
   static void captureEnded(Context context) {
-    synchronized (LOCK) {
-      capturing = false;
-    }
+    standby(context).setCapturing(false);
     refresh(context);
   }
 
@@ -97,23 +97,39 @@ public final class EngineService extends Service {
     context.startService(new Intent(context, EngineService.class));
   }
 
-  private static void refresh(final Context context) {
-    Engine.get(context).main.post(new Runnable() {
+  /** Main thread or any: makes the service match the wishes, starting it when it should run. */
+  static void refresh(final Context context) {
+    final Engine engine = Engine.get(context);
+    engine.main.post(new Runnable() {
       @Override
       public void run() {
         if (running != null) {
           running.apply();
-        } else if (needsForeground()) {
-          startForegroundCompat(context, new Intent(context, EngineService.class).setAction(ACTION_REFRESH));
+        } else if (standby(context).needsForeground(SystemClock.elapsedRealtime())) {
+          Intent intent = new Intent(context, EngineService.class).setAction(ACTION_REFRESH);
+          if (!startForegroundCompat(context, intent)) refused(engine, context);
         }
       }
     });
   }
 
-  private static boolean needsForeground() {
-    synchronized (LOCK) {
-      return background || capturing || SystemClock.elapsedRealtime() < bootUntil;
-    }
+  /** The system refused the standby in the foreground: the page shows it and offers the fix. */
+  private static void refused(Engine engine, Context context) {
+    engine.framesEvent(standby(context).refusedNow());
+  }
+
+  /**
+   * The doze alarm fired (any process state): the chain goes on, and a process that was started only
+   * for it takes up the stored wishes (engine, page and standby) again.
+   */
+  static void alarm(Context context) {
+    Standby wishes = standby(context);
+    if (!wishes.background()) return;
+    scheduleWakeAlarm(context);
+    Engine existing = Engine.peek();
+    Engine engine = Engine.get(context);
+    if (existing != null) engine.nativeEvent("wake");
+    refresh(context);
   }
 
   /**
@@ -140,11 +156,11 @@ public final class EngineService extends Service {
 
   @Override
   public int onStartCommand(Intent intent, int flags, int startId) {
+    // A null intent is a sticky restart: a new process, whose wishes come from the stored file.
     String action = intent == null ? null : intent.getAction();
+    final Standby wishes = standby(this);
     if (ACTION_BOOT.equals(action)) {
-      synchronized (LOCK) {
-        bootUntil = SystemClock.elapsedRealtime() + BOOT_GRACE_MS;
-      }
+      wishes.booted(SystemClock.elapsedRealtime() + BOOT_GRACE_MS);
       engine.main.postDelayed(new Runnable() {
         @Override
         public void run() {
@@ -153,9 +169,7 @@ public final class EngineService extends Service {
       }, BOOT_GRACE_MS + 1000);
     }
     if (ACTION_CAPTURE.equals(action)) {
-      synchronized (LOCK) {
-        capturing = true;
-      }
+      wishes.setCapturing(true);
       apply();
       engine.device.capture.granted(intent.getIntExtra(EXTRA_ROUND, 0), intent.getIntExtra(EXTRA_RESULT, 0),
           (Intent) intent.getParcelableExtra(EXTRA_DATA));
@@ -163,7 +177,7 @@ public final class EngineService extends Service {
       apply();
     }
     // Restarted after the system killed the process only while the standby should run.
-    return needsForeground() ? START_STICKY : START_NOT_STICKY;
+    return wishes.needsForeground(SystemClock.elapsedRealtime()) ? START_STICKY : START_NOT_STICKY;
   }
 
   @Override
@@ -175,34 +189,48 @@ public final class EngineService extends Service {
   public void onDestroy() {
     running = null;
     releaseWakeLock();
-    cancelWakeAlarm();
+    cancelWakeAlarm(this);
     unwatchNetwork();
     super.onDestroy();
   }
 
+  /** API 34: a time-limited type ran out; the service must leave the foreground at once. */
+  public void onTimeout(int startId) {
+    timedOut();
+  }
+
+  /** API 35. */
+  public void onTimeout(int startId, int foregroundServiceType) {
+    timedOut();
+  }
+
+  private void timedOut() {
+    Log.w(Engine.TAG, "the system ended the foreground service's time");
+    if (foreground) stopForeground(true);
+    foreground = false;
+    refused(engine, this);
+  }
+
   /** Makes the service's foreground state, wake lock, alarm and notification match the wishes. */
   void apply() {
-    boolean bg;
-    boolean cap;
-    int count;
-    String text;
-    boolean need = needsForeground();
-    synchronized (LOCK) {
-      bg = background || SystemClock.elapsedRealtime() < bootUntil;
-      cap = capturing;
-      count = viewers;
-      text = status;
-    }
-    if (need) {
-      Notification n = engine.device.notifier.ongoing(cap, count, text);
-      int types = (bg ? TYPE_DATA_SYNC : 0) | (cap ? TYPE_MEDIA_PROJECTION : 0);
+    Standby wishes = standby(this);
+    long now = SystemClock.elapsedRealtime();
+    boolean bg = wishes.wantsBackground(now);
+    boolean cap = wishes.capturing();
+    int count = wishes.viewers();
+    if (wishes.needsForeground(now)) {
+      Notification n = engine.device.notifier.ongoing(cap, count, wishes.status());
       try {
-        if (Build.VERSION.SDK_INT >= 29) startForeground(Notifier.ID_ONGOING, n, types == 0 ? TYPE_DATA_SYNC : types);
+        if (Build.VERSION.SDK_INT >= 29) startForeground(Notifier.ID_ONGOING, n, wishes.types(Build.VERSION.SDK_INT, now));
         else startForeground(Notifier.ID_ONGOING, n);
         foreground = true;
+        String event = wishes.runningNow();
+        if (event != null) engine.framesEvent(event);
       } catch (RuntimeException e) {
         // Android 12+ refuses a foreground start from the background unless the app is exempt.
         Log.w(Engine.TAG, "cannot run in the foreground now", e);
+        foreground = false;
+        refused(engine, this);
       }
     } else if (foreground) {
       stopForeground(true);
@@ -211,10 +239,10 @@ public final class EngineService extends Service {
     if (count > 0) acquireWakeLock();
     else releaseWakeLock();
     if (bg) {
-      scheduleWakeAlarm();
+      scheduleWakeAlarm(this);
       watchNetwork();
     } else {
-      cancelWakeAlarm();
+      cancelWakeAlarm(this);
       unwatchNetwork();
     }
   }
@@ -233,18 +261,15 @@ public final class EngineService extends Service {
     wakeLock = null;
   }
 
-  /** One alarm at a time; each firing arms the next (HostReceiver). */
-  void scheduleWakeAlarm() {
-    AlarmManager alarms = (AlarmManager) getSystemService(ALARM_SERVICE);
-    if (wakeAlarm == null) wakeAlarm = HostReceiver.pending(this, HostReceiver.ACTION_WAKE);
+  /** One alarm at a time; each firing arms the next (HostReceiver), with or without a service. */
+  static void scheduleWakeAlarm(Context context) {
+    AlarmManager alarms = (AlarmManager) context.getSystemService(ALARM_SERVICE);
     alarms.setAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP,
-        SystemClock.elapsedRealtime() + WAKE_INTERVAL_MS, wakeAlarm);
+        SystemClock.elapsedRealtime() + WAKE_INTERVAL_MS, HostReceiver.pending(context, HostReceiver.ACTION_WAKE));
   }
 
-  private void cancelWakeAlarm() {
-    if (wakeAlarm == null) return;
-    ((AlarmManager) getSystemService(ALARM_SERVICE)).cancel(wakeAlarm);
-    wakeAlarm = null;
+  private static void cancelWakeAlarm(Context context) {
+    ((AlarmManager) context.getSystemService(ALARM_SERVICE)).cancel(HostReceiver.pending(context, HostReceiver.ACTION_WAKE));
   }
 
   private void watchNetwork() {
@@ -265,7 +290,4 @@ public final class EngineService extends Service {
     networkCallback = null;
   }
 
-  static EngineService runningService() {
-    return running;
-  }
 }

@@ -19,14 +19,16 @@ public final class HostReceiver extends BroadcastReceiver {
 
   @Override
   public void onReceive(Context context, Intent intent) {
-    Engine engine = Engine.peek();
     String action = intent.getAction();
-    if (engine == null || action == null) return;
+    if (action == null) return;
     if (action.equals(ACTION_WAKE)) {
-      engine.nativeEvent("wake");
-      EngineService service = EngineService.runningService();
-      if (service != null) service.scheduleWakeAlarm();
-    } else if (action.equals(ACTION_DISCONNECT)) {
+      // Also when the process was started only for the alarm: the chain must not end here.
+      EngineService.alarm(context);
+      return;
+    }
+    Engine engine = Engine.peek();
+    if (engine == null) return;
+    if (action.equals(ACTION_DISCONNECT)) {
       engine.framesEvent("disconnect");
     } else if (action.equals(ACTION_DECLINE)) {
       engine.device.notifier.hideArrival();

@@ -47,6 +47,8 @@ public final class MainActivity extends Activity {
   protected void onResume() {
     super.onResume();
     engine.resumed(this);
+    // On screen the system allows the foreground service again: a refused standby resumes here.
+    EngineService.refresh(this);
     engine.nativeEvent("resume");
   }
 

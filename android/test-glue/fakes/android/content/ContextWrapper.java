@@ -35,6 +35,11 @@ public class ContextWrapper extends Context {
   }
 
   @Override
+  public android.content.pm.PackageManager getPackageManager() {
+    return (android.content.pm.PackageManager) Services.get("package");
+  }
+
+  @Override
   public String getPackageName() {
     return "com.zelvar.client";
   }

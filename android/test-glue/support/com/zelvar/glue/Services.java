@@ -54,6 +54,8 @@ public final class Services {
         return new DisplayManager();
       case "media_projection":
         return new MediaProjectionManager();
+      case "package":
+        return new android.content.pm.PackageManager();
       case "window":
         return new Windows();
       default:

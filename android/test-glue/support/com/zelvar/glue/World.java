@@ -20,6 +20,7 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.function.IntSupplier;
+import java.util.function.Supplier;
 
 /**
  * The phone the glue runs on in a test: one per class loader (one per test and API level). It holds
@@ -70,7 +71,9 @@ public final class World {
   public static void begin() throws IOException {
     testThread = Thread.currentThread();
     main = Looper.newLooper(testThread);
-    files = Files.createTempDirectory("zelvar-glue").toFile();
+    @SuppressWarnings("unchecked")
+    File given = ((Supplier<File>) World.class.getClassLoader()).get();
+    files = given != null ? given : Files.createTempDirectory("zelvar-glue").toFile();
     app = new Application();
   }
 
@@ -196,7 +199,9 @@ public final class World {
     }
     for (Activity shown : new ArrayList<Activity>(activities)) {
       if (shown.getClass().getName().equals(cls) && !shown.isDestroyed() && isSingle(cls)) {
+        // A single-task activity is brought back with the new intent.
         shown.performNewIntent(intent);
+        if (!shown.isShown()) shown.performResume();
         return shown;
       }
     }

@@ -12,6 +12,7 @@ import java.util.Collections;
 import java.util.Comparator;
 import java.util.List;
 import java.util.function.IntSupplier;
+import java.util.function.Supplier;
 
 /**
  * Runs the glue's JVM tests: every public static void test* method of the test classes found under
@@ -25,18 +26,47 @@ import java.util.function.IntSupplier;
 public final class RunGlue {
   private static final int LOWEST = 24;
 
-  /** A loader that answers the API level it was made for. */
-  static final class Level extends URLClassLoader implements IntSupplier {
+  /** A loader that answers the API level it was made for and the app's files folder, if given. */
+  static final class Level extends URLClassLoader implements IntSupplier, Supplier<File> {
     private final int sdk;
+    private final File files;
 
-    Level(URL[] urls, int sdk) {
+    Level(URL[] urls, int sdk, File files) {
       super(urls, RunGlue.class.getClassLoader());
       this.sdk = sdk;
+      this.files = files;
     }
 
     @Override
     public int getAsInt() {
       return sdk;
+    }
+
+    @Override
+    public File get() {
+      return files;
+    }
+  }
+
+  private static URL[] path;
+
+  /**
+   * Runs a public static method of a test class in a new process of the app, as the system starts
+   * one after killing the last: fresh statics, the same API level and the same files.
+   */
+  public static void process(String testClass, String method, int sdk, File files) throws Exception {
+    try (Level loader = new Level(path, sdk, files)) {
+      Class<?> world = Class.forName("com.zelvar.glue.World", true, loader);
+      try {
+        world.getMethod("begin").invoke(null);
+        Class.forName(testClass, true, loader).getMethod(method).invoke(null);
+        world.getMethod("end").invoke(null);
+      } catch (InvocationTargetException e) {
+        if (e.getCause() instanceof Exception) throw (Exception) e.getCause();
+        throw (Error) e.getCause();
+      } finally {
+        world.getMethod("shutdown").invoke(null);
+      }
     }
   }
 
@@ -45,14 +75,14 @@ public final class RunGlue {
     List<URL> urls = new ArrayList<URL>();
     for (String part : args[1].split(File.pathSeparator)) urls.add(new File(part).toURI().toURL());
     urls.add(tests.toURI().toURL());
-    URL[] path = urls.toArray(new URL[0]);
+    path = urls.toArray(new URL[0]);
     List<String> names = new ArrayList<String>();
     find(tests, "", names);
     Collections.sort(names);
     int passed = 0;
     int failed = 0;
     for (String name : names) {
-      Class<?> probe = Class.forName(name, false, new Level(path, LOWEST));
+      Class<?> probe = Class.forName(name, false, new Level(path, LOWEST, null));
       Method[] methods = probe.getMethods();
       Arrays.sort(methods, Comparator.comparing(Method::getName));
       for (Method m : methods) {
@@ -62,7 +92,7 @@ public final class RunGlue {
         int[] sdks = levels == null ? new int[] {LOWEST} : levels.value();
         for (int sdk : sdks) {
           String label = name.substring(name.lastIndexOf('.') + 1) + "." + m.getName() + " @" + sdk;
-          try (Level loader = new Level(path, sdk)) {
+          try (Level loader = new Level(path, sdk, null)) {
             Class<?> c = Class.forName(name, true, loader);
             Method run = c.getMethod(m.getName());
             Class<?> world = Class.forName("com.zelvar.glue.World", true, loader);
