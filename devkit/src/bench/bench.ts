@@ -288,11 +288,23 @@ async function signatures(rows: Row[]): Promise<void> {
   rows.push(row('ECDSA sign', sign, 'ops/s', nodeSigns));
 }
 
+/** CPU time of this process, in milliseconds per second, over each of `count` windows of `ms`. */
+async function cpuWindows(count: number, ms: number): Promise<number[]> {
+  const windows: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = process.cpuUsage();
+    const t = performance.now();
+    await new Promise((r) => setTimeout(r, ms));
+    const used = process.cpuUsage(before);
+    windows.push((used.user + used.system) / 1000 / ((performance.now() - t) / 1000));
+  }
+  return windows;
+}
+
 /**
- * CPU time of one parked standby (relay and admin PC in this process too), per second of real time,
- * in five windows of 4 s. The row is the median window: some seconds after allocation calms down, V8
- * collects the garbage of the rows before and of the registration, a tenth of a second of CPU or
- * more that lands in one window or two and is not the standby's.
+ * CPU time of one parked standby, in a fresh process (relay and admin PC in it too, idle), per second
+ * of real time: the first minute after going online second by second, then the steady state as the
+ * median of five 4 s windows.
  */
 async function idleStandby(rows: Row[]): Promise<void> {
   const relay = await startRelay();
@@ -319,17 +331,16 @@ async function idleStandby(rows: Row[]): Promise<void> {
     });
     standby.start();
     await online;
-    progress(`idle standby: parked, measuring ${(IDLE_WINDOWS * IDLE_WINDOW_MS) / 1000} s …`);
-    const windows: number[] = [];
-    for (let i = 0; i < IDLE_WINDOWS; i++) {
-      const before = process.cpuUsage();
-      await new Promise((r) => setTimeout(r, IDLE_WINDOW_MS));
-      const used = process.cpuUsage(before);
-      windows.push((used.user + used.system) / 1000 / (IDLE_WINDOW_MS / 1000));
-    }
+    progress('idle standby: parked, measuring the first minute, then 20 s of steady state …');
+    const minute = await cpuWindows(60, 1000);
+    const steady = await cpuWindows(IDLE_WINDOWS, IDLE_WINDOW_MS);
     standby.dispose();
-    progress(`idle standby: ${windows.map((w) => w.toFixed(2)).join(', ')} ms/s in the windows`);
-    rows.push(row('idle standby CPU', median(windows), 'ms/s', null));
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    progress(`idle standby: the first minute, second by second: ${minute.map((w) => w.toFixed(1)).join(', ')} ms/s`);
+    progress(`idle standby: steady ${steady.map((w) => w.toFixed(2)).join(', ')} ms/s`);
+    rows.push(row('idle standby CPU, first 10 s online', mean(minute.slice(0, 10)), 'ms/s', null));
+    rows.push(row('idle standby CPU, first minute online', mean(minute), 'ms/s', null));
+    rows.push(row('idle standby CPU, steady state after it', median(steady), 'ms/s', null));
   } finally {
     await admin.close();
     await relay.close();

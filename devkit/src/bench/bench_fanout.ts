@@ -1,22 +1,29 @@
 /**
- * One fixed device serving four operators through the viewer hub, one of them stalled: the frames per
- * second that reach each healthy operator against one operator alone, and the device's peak memory
- * above its baseline. Each operator runs in a process of its own (`bench_fanout_peer.ts`), so that
- * only the device's memory and CPU are counted and no operator waits for another's CPU. The device
- * reaches them directly rather than through the devkit relay: that relay, one process piping every
- * viewer's bytes, tops out at about 290 MB/s here and would be the shared limit of all viewers. Frames
- * are offered as fast as the hub takes them: the host pushes the next one whenever a viewer's
- * previous frame has been written.
+ * One fixed device serving operators through the viewer hub. Each operator runs in a process of its
+ * own (`bench_fanout_peer.ts`), so that only the device's memory and CPU are counted and no operator
+ * waits for another's CPU; the device reaches them directly rather than through the devkit relay,
+ * which, one process piping every viewer's bytes, would be the shared limit of all viewers. Rows:
+ *
+ * - frames pushed as fast as the hub takes them (the host pushes the next one whenever a viewer's
+ *   previous frame has been written): the slowest of three viewers against a raw `node:tls` fan-out
+ *   of the same frames from this one thread to three sockets, each kept up to the client's own write
+ *   budget;
+ * - frames pushed at the operators' 30 fps, each a freshly allocated buffer as a host delivers them,
+ *   with a fourth, stalled viewer: the slowest healthy viewer against 30 fps, and the frames the
+ *   device retains per viewer (array buffers after full collections, above the idle baseline)
+ *   against one in flight and one pending per viewer.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import type tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { MacSessionHub } from '../../../client/src/mac_session_hub.ts';
 import { Connection } from '../../../core/src/connection.ts';
 import { CustomerSession } from '../../../core/src/customer_session.ts';
 import type { FixedRegistration } from '../../../core/src/fixed_device.ts';
+import { WRITE_BUDGET } from '../../../core/src/node_socket.ts';
 import { SimulatedNativeHost } from '../host/native_host.ts';
-import { jpegLike, KiB, progress, type Row, row } from './bench_common.ts';
+import { jpegLike, KiB, nodeSocketOf, progress, type Row, row } from './bench_common.ts';
 import type { OperatorConfig, SharedCertificate, SharedDevice } from './bench_fanout_peer.ts';
 
 const FRAME_BYTES = 256 * KiB;
@@ -29,6 +36,8 @@ const WARM_UP_MS = 1_000;
 const MEASURE_MS = 4_000;
 /** The memory goal: per viewer, one frame in flight and one pending. */
 const FRAMES_PER_VIEWER = 2;
+/** What operators ask for. */
+const OPERATOR_FPS = 30;
 
 /** A peer process (`bench_fanout_peer.ts`), spoken to in JSON lines. */
 class Peer {
@@ -96,13 +105,15 @@ async function rates(peers: Peer[], ms: number): Promise<number[]> {
   return after.map((n, i) => (n - before[i]!) / seconds);
 }
 
-/** The fixed device: its hub and its sessions, fed by a host that pushes frames on demand. */
+/** The fixed device: its hub and its sessions, fed by a host that pushes frames. */
 class Device {
   readonly sessions: CustomerSession[] = [];
   private readonly _hub = new MacSessionHub(async () => true);
-  private readonly _pool = Array.from({ length: FRAME_POOL }, (_, i) => jpegLike(FRAME_BYTES, i + 1));
+  readonly pool = Array.from({ length: FRAME_POOL }, (_, i) => jpegLike(FRAME_BYTES, i + 1));
   private _next = 0;
-  private _producing = false;
+  /** `fast`: a pool frame whenever a viewer has written its previous one; a number: that many fps. */
+  private _mode: 'off' | 'fast' | number = 'off';
+  private _ticker: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _host: SimulatedNativeHost,
@@ -113,25 +124,50 @@ class Device {
     return this._hub.members.filter((m) => m.viewing).length;
   }
 
-  /** From now on a frame is pushed whenever a viewer has written its previous one. */
-  produce(): void {
-    this._producing = true;
+  /** Pushes frames as fast as the viewers take them. */
+  produceFast(): void {
+    this.stop();
+    this._mode = 'fast';
     this.push();
   }
 
+  /**
+   * Pushes `fps` frames a second on a fixed schedule (not drifting with the timer), each a fresh
+   * copy, as a host hands over a new buffer per captured image.
+   */
+  produceAt(fps: number): void {
+    this.stop();
+    this._mode = fps;
+    const start = performance.now();
+    let k = 0;
+    const tick = () => {
+      if (this._mode !== fps) return;
+      this._host.pushEvent({ jpeg: this.pool[k % FRAME_POOL]!.slice(), w: WIDTH, h: HEIGHT });
+      k++;
+      this._ticker = setTimeout(tick, Math.max(0, start + (k * 1000) / fps - performance.now()));
+    };
+    tick();
+  }
+
+  stop(): void {
+    this._mode = 'off';
+    if (this._ticker !== null) clearTimeout(this._ticker);
+    this._ticker = null;
+  }
+
   push(): void {
-    if (!this._producing) return;
-    const jpeg = this._pool[this._next++ % FRAME_POOL]!;
+    if (this._mode !== 'fast') return;
+    const jpeg = this.pool[this._next++ % FRAME_POOL]!;
     this._host.pushEvent({ jpeg, w: WIDTH, h: HEIGHT });
   }
 
   close(): void {
-    this._producing = false;
+    this.stop();
     for (const session of this.sessions) session.close();
   }
 
-  /** An operator's connection, as the standby hands it over: the fixed session, then the hub. */
-  async admit(port: number): Promise<void> {
+  /** A fixed session on an operator's connection, as the standby hands it over. */
+  async accept(port: number): Promise<CustomerSession> {
     const session = await CustomerSession.acceptFixed({
       connection: await Connection.connect('127.0.0.1', port),
       registration: this._registration,
@@ -139,6 +175,12 @@ class Device {
       deviceName: 'bench',
     });
     this.sessions.push(session);
+    return session;
+  }
+
+  /** An operator's connection: the fixed session, then the hub. */
+  async admit(port: number): Promise<void> {
+    const session = await this.accept(port);
     session.onFrameWritten = () => this.push();
     const member = await this._hub.join(session);
     if (member === null) {
@@ -150,23 +192,30 @@ class Device {
   }
 }
 
-interface Memory {
-  rss: number;
-  heap: number;
-  /** Array buffers, which hold every frame and every copy of one that JavaScript sees. */
-  buffers: number;
-}
-
-function memory(): Memory {
-  const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed, buffers: m.arrayBuffers };
-}
-
-function highest(a: Memory, b: Memory): Memory {
-  return {
-    rss: Math.max(a.rss, b.rss),
-    heap: Math.max(a.heap, b.heap),
-    buffers: Math.max(a.buffers, b.buffers),
+/**
+ * Raw `node:tls` fan-out from this thread: every socket gets the next frame packet whenever Node
+ * holds less than the client's write budget for it, until `stop`.
+ */
+function rawFanOut(sockets: tls.TLSSocket[], pool: Uint8Array[]): () => void {
+  const header = new Uint8Array(13);
+  header[0] = 12;
+  const view = new DataView(header.buffer);
+  view.setInt32(1, FRAME_BYTES + 8, true);
+  view.setInt32(5, WIDTH, true);
+  view.setInt32(9, HEIGHT, true);
+  let running = true;
+  let next = 0;
+  for (const socket of sockets) {
+    const pump = () => {
+      while (running && socket.writableLength < WRITE_BUDGET) {
+        socket.write(header);
+        socket.write(pool[next++ % pool.length]!, pump);
+      }
+    };
+    pump();
+  }
+  return () => {
+    running = false;
   };
 }
 
@@ -208,6 +257,7 @@ export async function fanOut(rows: Row[]): Promise<void> {
     const others = Array.from({ length: VIEWERS - 1 }, () => start('operator', config));
     const ports = new Map<Peer, number>([[first, admin.port]]);
     for (const o of others) ports.set(o, (await o.read<Started>()).port);
+    const healthy = [first, others[0]!, others[1]!];
 
     device = new Device(host, registration);
     const d = device;
@@ -218,58 +268,79 @@ export async function fanOut(rows: Row[]): Promise<void> {
       admitted.catch(() => {});
       await Promise.race([watched, admitted.then(() => Promise.reject(new Error('not admitted')))]);
       await until(() => d.viewing > viewing, 'a viewer asking for the screen');
-      d.push();
     };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
 
     globalThis.gc?.();
-    const idle = memory();
-    let peak = idle;
-    const sampler = setInterval(() => {
-      peak = highest(peak, memory());
-    }, 5);
-    /** Rates of the healthy operators after a warm-up, and the peak memory of the whole phase. */
-    const phase = async (label: string, healthy: Peer[]) => {
-      progress(`fan-out: ${label} …`);
-      peak = memory();
-      await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-      const measured = await rates(healthy, MEASURE_MS);
-      const frames = (k: keyof Memory) => ((peak[k] - idle[k]) / FRAME_BYTES).toFixed(1);
-      progress(
-        `fan-out: peak above idle, in frames: RSS ${frames('rss')}, JS heap ${frames('heap')}, buffers ${frames('buffers')}`,
-      );
-      return { rates: measured, peak };
-    };
+    const idle = process.memoryUsage().arrayBuffers;
 
-    await arrive(first, false);
-    d.produce();
-    const solo = await phase('one operator alone', [first]);
-    await arrive(others[0]!, false);
-    await arrive(others[1]!, false);
-    const three = await phase('three operators', [first, others[0]!, others[1]!]);
+    for (const peer of healthy) await arrive(peer, false);
+    progress('fan-out: three viewers, frames as fast as the hub takes them …');
+    d.produceFast();
+    await settle();
+    const fast = await rates(healthy, MEASURE_MS);
+    d.stop();
+
+    // The same frames written raw from this thread to three more sessions of the same operators,
+    // while the hub's sessions get none.
+    const raws: tls.TLSSocket[] = [];
+    for (const peer of healthy) {
+      const watched = peer.watch(false);
+      raws.push(nodeSocketOf(await d.accept(ports.get(peer)!)));
+      await watched;
+    }
+    progress('fan-out: raw node:tls to three sockets from one thread …');
+    const stopRaw = rawFanOut(raws, d.pool);
+    await settle();
+    const raw = await rates(healthy, MEASURE_MS);
+    stopRaw();
+    for (const socket of raws) socket.destroy();
+    await settle();
+
     await arrive(others[2]!, true);
-    // The stalled operator's connection fills up during the warm-up.
-    const stalled = await phase('three operators and a stalled one', [first, others[0]!, others[1]!]);
+    progress('fan-out: three viewers and a stalled one at 30 fps …');
+    d.produceAt(OPERATOR_FPS);
+    // The stalled viewer's connection fills up during the warm-up.
+    await settle();
+    let retained = 0;
+    const sampler = setInterval(() => {
+      globalThis.gc?.();
+      retained = Math.max(retained, process.memoryUsage().arrayBuffers - idle);
+    }, 250);
+    const paced = await rates(healthy, MEASURE_MS);
     clearInterval(sampler);
+    d.stop();
+    const perViewer = Math.max(0, retained) / FRAME_BYTES / VIEWERS;
+    progress(
+      `fan-out: fast ${fast.map((r) => r.toFixed(0)).join(', ')}, raw ${raw.map((r) => r.toFixed(0)).join(', ')}, ` +
+        `30 fps ${paced.map((r) => r.toFixed(1)).join(', ')} frames/s; retained ${perViewer.toFixed(2)} frames per viewer`,
+    );
 
-    const soloRate = solo.rates[0]!;
-    const slowest = Math.min(...stalled.rates);
-    rows.push(row('fan-out healthy viewer, slowest of 3', slowest, 'frames/s', soloRate, { goal: 0.9 }));
     rows.push(
-      row('fan-out healthy viewer beside a stalled one', slowest, 'frames/s', Math.min(...three.rates)),
-    );
-    const together = stalled.rates.reduce((a, b) => a + b, 0);
-    rows.push(row('fan-out healthy viewers together', together, 'frames/s', soloRate));
-    const frames = (bytes: number) => Math.max(0, bytes) / FRAME_BYTES;
-    const budget = VIEWERS * FRAMES_PER_VIEWER;
-    const lowerIsBetter = true;
-    const above = (k: keyof Memory) => frames(stalled.peak[k] - idle[k]);
-    rows.push(row('fan-out peak RSS above idle', above('rss'), 'frames', budget, { lowerIsBetter, goal: 1 }));
-    rows.push(
-      row('fan-out peak RSS above one viewer', frames(stalled.peak.rss - solo.peak.rss), 'frames', null),
+      row(
+        'fan-out as fast as possible, slowest of 3 viewers',
+        Math.min(...fast),
+        'frames/s',
+        Math.min(...raw),
+        {
+          goal: 0.9,
+        },
+      ),
     );
     rows.push(
-      row('fan-out peak array buffers above idle', above('buffers'), 'frames', budget, {
-        lowerIsBetter,
+      row(
+        'fan-out at 30 fps beside a stalled viewer, slowest of 3',
+        Math.min(...paced),
+        'frames/s',
+        OPERATOR_FPS,
+        {
+          goal: 0.95,
+        },
+      ),
+    );
+    rows.push(
+      row('fan-out frames retained per viewer, one stalled', perViewer, 'frames', FRAMES_PER_VIEWER, {
+        lowerIsBetter: true,
         goal: 1,
       }),
     );
