@@ -127,7 +127,8 @@ export class HostBridge {
   private _dispatching: HeldFrame | null = null;
 
   /**
-   * `hold`: frames above this size stay on the host (default {@link BRIDGE_HOLD_BYTES}); null lets
+   * `hold`: frames above this size stay on the host (default {@link BRIDGE_HOLD_BYTES}, never below
+   * the channel's join limit: see {@link checkHold}); null lets
    * every frame's bytes cross, which only the benchmark of the two designs wants.
    */
   constructor(port: HostPort, options: BridgeOptions = {}) {
