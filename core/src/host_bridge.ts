@@ -128,8 +128,8 @@ export class HostBridge {
 
   /**
    * `hold`: frames above this size stay on the host (default {@link BRIDGE_HOLD_BYTES}, never below
-   * the channel's join limit: see {@link checkHold}); null lets
-   * every frame's bytes cross, which only the benchmark of the two designs wants.
+   * the channel's join limit: see {@link checkHold}); null lets every frame's bytes cross, which
+   * only the benchmark of the two designs wants.
    */
   constructor(port: HostPort, options: BridgeOptions = {}) {
     this._port = port;
