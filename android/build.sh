@@ -100,7 +100,7 @@ aapt2 compile --dir "$T/res" -o "$T/res.zip"
 # The page, served from assets/web/ on the asset origin.
 cp -r "$WEB" "$T/assets/web"
 
-VERSION_NAME=$(node -p "require('$ROOT/client/package.json').version")
+VERSION_NAME=$(node -p 'require(process.argv[1]).version' "$ROOT/client/package.json")
 LINK_MODE=()
 [ "$RELEASE" = true ] || LINK_MODE=(--debug-mode)
 # --warn-manifest-validation: this aapt2 does not know <property> (API 31) yet and keeps it.
