@@ -288,15 +288,18 @@ export class HostBridge {
       this._log(`dropped a message the codec could not read: ${String(error)}`);
       return;
     }
+    // As a host drops all before `hello`: nothing of a host that has not welcomed the page counts.
+    if (!this._welcomed && (!decoded.ok || decoded.message.kind !== 'welcome')) {
+      this._log(
+        `dropped ${decoded.ok ? decoded.message.kind : `a refused message (${decoded.reason})`} before welcome`,
+      );
+      return;
+    }
     if (!decoded.ok) {
       this._refused(decoded);
       return;
     }
     const message = decoded.message;
-    if (!this._welcomed && message.kind !== 'welcome') {
-      this._unexpected(message, 'before welcome');
-      return;
-    }
     try {
       this._handle(message);
     } catch (error) {

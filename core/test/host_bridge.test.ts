@@ -120,10 +120,15 @@ describe('hostile host messages', () => {
     expect(s.log.length).toBeGreaterThanOrEqual(cases.length);
   });
 
-  it('refuse a host of another version and whatever comes before the welcome', async () => {
+  it('drop whatever comes before the welcome, and refuse a host of another version', async () => {
     const s = await scripted({ welcome: false });
+    s.bridge.nativeHost.setCallHandler('zelvar/client', () => 'answered');
     await s.say('{"kind":"call","id":3,"channel":"zelvar/client","method":"native","args":null}');
-    expect(s.last('failure')).toMatchObject({ id: 3, class: 'malformed' });
+    await s.say('{"kind":"teleport","id":4}');
+    await settle();
+    expect(s.sent.map((m) => m.kind)).toEqual(['hello']);
+    expect(s.log).toHaveLength(2);
+    expect(s.log.every((line) => line.endsWith('before welcome'))).toBe(true);
     await s.say({ kind: 'welcome', v: 2, host: 'future', options: [] });
     await expect(s.bridge.ready).rejects.toBeInstanceOf(StateException);
     await expect(
