@@ -4,6 +4,7 @@ import android.app.Activity;
 import android.app.Notification;
 import android.media.projection.MediaProjectionManager;
 import com.zelvar.glue.Services;
+import com.zelvar.glue.Check;
 import com.zelvar.glue.World;
 import com.zelvar.glue.run.Sdk;
 

@@ -1,6 +1,7 @@
 package com.zelvar.client;
 
 import android.system.Os;
+import com.zelvar.glue.Check;
 import com.zelvar.glue.run.Sdk;
 import java.net.Socket;
 import java.util.Arrays;

@@ -3,6 +3,7 @@ package com.zelvar.client;
 import android.app.Service;
 import android.content.Intent;
 import com.zelvar.glue.Services;
+import com.zelvar.glue.Check;
 import com.zelvar.glue.World;
 import com.zelvar.glue.run.RunGlue;
 import com.zelvar.glue.run.Sdk;
