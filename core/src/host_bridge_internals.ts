@@ -29,7 +29,9 @@ export function checkHold(hold: number, joinLimit: number = JOIN_LIMIT): void {
       `hold of ${hold} bytes: held frames must be larger than the join limit of ${joinLimit}`,
     );
 }
+// A page built with a hold size that breaks the rule fails as it loads, not at the admin PC.
 checkHold(BRIDGE_HOLD_BYTES);
+
 /** How long past a connect's own limit the page waits for the host's answer. */
 export const BRIDGE_CONNECT_GRACE_MS = 2000;
 
