@@ -475,9 +475,20 @@ export class HostBridge {
     }
   }
 
+  /**
+   * An error ends its listen on the host, which forgets the frames it held for it: the page forgets
+   * them too (a write of one fails its socket rather than name a frame the host no longer has).
+   */
   private _eventError(message: MessageOf<'eventError'>): void {
     const sub = this._subOf(message);
     if (sub === undefined) return;
+    this._subs.delete(sub.id);
+    sub.current = null;
+    for (const frame of [...this._unreleased]) {
+      if (frame.sub !== sub.id) continue;
+      frame.released = true;
+      this._unreleased.delete(frame);
+    }
     sub.sink.error(errorOfBridge(message, sub.channel, 'listen'));
   }
 

@@ -440,6 +440,37 @@ describe('held frames', () => {
     expect(s.of('release').at(-1)).toEqual({ kind: 'release', frames: [8] });
   });
 
+  it('end with their listen when the host reports an error on it', async () => {
+    const s = await scripted();
+    const { socket } = await open(s);
+    const seen: string[] = [];
+    let last: Uint8Array | null = null;
+    s.bridge.nativeHost.listen('zelvar/frames', {
+      event: (value) => {
+        last = (value as { jpeg: Uint8Array }).jpeg;
+        seen.push('frame');
+      },
+      error: (error) => seen.push(`error:${(error as PlatformException).code}`),
+    });
+    await s.say({ kind: 'frame', sub: 1, frame: 1, w: 1, h: 1, size: 100_000 });
+    await s.say({
+      kind: 'eventError',
+      sub: 1,
+      class: 'platform',
+      code: 'unavailable',
+      message: 'no capture',
+    });
+    await s.say({ kind: 'frame', sub: 1, frame: 2, w: 1, h: 1, size: 100_000 });
+    await s.say({ kind: 'event', sub: 1, value: { event: 'stopped' } });
+    await s.say({ kind: 'eventError', sub: 1, class: 'platform', code: 'error', message: '' });
+    expect(seen).toEqual(['frame', 'error:unavailable']);
+    // The host forgot frame 1 with the listen: the page neither releases it nor writes it.
+    expect(s.bridge.heldFrames).toBe(0);
+    expect(s.of('release').flatMap((m) => m.frames as number[])).toEqual([2]);
+    expect(() => socket.write(last!)).toThrow(SocketException);
+    expect(s.of('writeFrame')).toEqual([]);
+  });
+
   it('are larger than the join limit, so a packet never copies the stand-in array', async () => {
     expect(() => checkHold(JOIN_LIMIT - 1)).toThrow(RangeError);
     expect(() => new HostBridge(memoryPorts()[0], { hold: JOIN_LIMIT - 1 })).toThrow(RangeError);
