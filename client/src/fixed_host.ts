@@ -320,6 +320,11 @@ export class FixedHost extends Observable {
     return ClientPlatform.setAutoStart(on && this._registration !== null);
   }
 
+  /** Asks the host again to keep the standby running in the background (after it refused). */
+  retryBackground(): Promise<void> {
+    return this._updateBackground();
+  }
+
   /** The device woke or the network changed: park a fresh standby connection now. */
   kick(): void {
     this._standby?._repark();

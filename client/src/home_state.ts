@@ -9,6 +9,7 @@ import { AuthCrypto, CompanyCodes } from 'zelvar_core/auth';
 import { clock, type TimerHandle } from 'zelvar_core/clock';
 import type { CustomerSession } from 'zelvar_core/customer_session';
 import { Observable } from 'zelvar_core/observable';
+import type { StreamSubscription } from 'zelvar_core/platform_channels';
 import { type Endpoint, parseEndpoint } from 'zelvar_core/relay';
 import type { RelayDirectory } from 'zelvar_core/relay_directory';
 import type { DialogPresenter } from 'zelvar_widgets/dialog_presenter';
@@ -31,7 +32,7 @@ import {
   INVALID_COMPANY_TEXT,
   NO_RELAY_FOR_COMPANY_TEXT,
 } from './home_texts.ts';
-import { ClientPlatform } from './platform.ts';
+import { type CaptureEvent, ClientPlatform } from './platform.ts';
 import { ClientSettings } from './settings.ts';
 import { DEVICE_STORAGE_TEXT } from './settings_texts.ts';
 
@@ -94,6 +95,10 @@ export class HomePageState extends Observable implements AttendedScreen {
   _allowControl = false;
   _controlAvailable = false;
   _notificationsOn = true;
+  /** The host has answered whether the input (accessibility) service is on. */
+  _controlKnown = false;
+  /** The host reported that the unattended standby cannot run in the background. */
+  _backgroundRefused = false;
   _connecting = false;
   _viewing = false;
   private _statusText = INITIAL_STATUS;
@@ -122,6 +127,7 @@ export class HomePageState extends Observable implements AttendedScreen {
   private readonly _afterFrame: (fn: () => void) => void;
   private _lifecycleOff: (() => void) | null = null;
   private _fixedHostOff: (() => void) | null = null;
+  private _hostEvents: StreamSubscription | null = null;
   private _started = false;
 
   constructor(options: HomePageOptions) {
@@ -182,6 +188,19 @@ export class HomePageState extends Observable implements AttendedScreen {
     return !this._notificationsOn || (this._fixedHost?.notificationRefused ?? false);
   }
 
+  /** The notice that the unattended standby is not running, with the step that retries it. */
+  get standbyRefused(): boolean {
+    return this._backgroundRefused && this.registered;
+  }
+
+  /**
+   * The guide to turning the input service on (a sideloaded app's restricted setting first): shown
+   * while the customer wants control and the service is off.
+   */
+  get controlGuideShown(): boolean {
+    return this._allowControl && this._controlKnown && !this._controlAvailable;
+  }
+
   /** The status line under the controls. */
   get _status(): string {
     return this._statusText;
@@ -211,8 +230,14 @@ export class HomePageState extends Observable implements AttendedScreen {
     this._started = true;
     this.mounted = true;
     this._lifecycleOff = this._lifecycle.subscribe((state) => {
-      if (state === 'active') this._refreshDetached();
+      if (state !== 'active') return;
+      this._refreshDetached();
+      // In the foreground the system lets the standby start again.
+      if (this.standbyRefused) void this._retryStandby();
     });
+    // The host's named events, for the screen's whole life: the background refusal may come at any
+    // time, the first one as soon as the fixed host asks for background mode.
+    this._hostEvents = ClientPlatform.events.listen((event) => this._onHostEvent(event));
     const loading = ClientSettings.load();
     this._refreshDetached();
     let loaded: ClientSettings;
@@ -271,6 +296,22 @@ export class HomePageState extends Observable implements AttendedScreen {
     this._consentLine = line;
   }
 
+  _onHostEvent(event: CaptureEvent): void {
+    if (event.jpeg !== null) return;
+    if (event.event !== 'backgroundRefused' && event.event !== 'backgroundRunning') return;
+    this._backgroundRefused = event.event === 'backgroundRefused';
+    this._changed();
+  }
+
+  /** [고정 대기 다시 시작], and every return to the foreground while refused: asks for background mode again. */
+  async _retryStandby(): Promise<void> {
+    try {
+      await this._fixedHost?.retryBackground();
+    } catch {
+      // The refusal stands until the host says the standby runs.
+    }
+  }
+
   _onNative(event: string): void {
     const host = this._fixedHost;
     if (!this.mounted || host === null) return;
@@ -296,6 +337,8 @@ export class HomePageState extends Observable implements AttendedScreen {
     this._companyFocus.release();
     this._lifecycleOff?.();
     this._lifecycleOff = null;
+    this._hostEvents?.cancel().catch(() => {});
+    this._hostEvents = null;
     this._flow.dispose();
     this._session?.close();
     this._directory?.dispose();
@@ -319,6 +362,7 @@ export class HomePageState extends Observable implements AttendedScreen {
     if (!this.mounted) return;
     if (usable && this._fixedHost !== null) this._fixedHost.notificationRefused = false;
     this._controlAvailable = available;
+    this._controlKnown = true;
     this._notificationsOn = enabled;
     this.notify();
     this._applyControl();
@@ -373,6 +417,25 @@ export class HomePageState extends Observable implements AttendedScreen {
     this.notify();
     this._applyControl();
     await ClientSettings.saveAllowControl(value);
+  }
+
+  /** The guide's first step: the app's own page, where a sideloaded app's restricted settings are allowed. */
+  async _openAppInfo(): Promise<void> {
+    try {
+      await ClientPlatform.openAppInfo();
+    } catch {
+      // A host that cannot open it: the accessibility list is the next best place.
+      await this._openAccessibility();
+    }
+  }
+
+  /** The guide's second step: the system's accessibility list. */
+  async _openAccessibility(): Promise<void> {
+    try {
+      await ClientPlatform.openAccessibilitySettings();
+    } catch {
+      // Nothing to open on this host; the guide's text still says where to go.
+    }
   }
 
   private _setSettingsOpen(value: boolean): void {

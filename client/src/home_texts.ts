@@ -76,6 +76,13 @@ export const NOTICE_ATTENDED_TEXT =
   '연결 중에 "상담원이 화면을 보고 있습니다" 알림과 알림의 [연결 끊기]가 보이지 않습니다. 켜 두시는 것을 권합니다.';
 export const NOTICE_BUTTON = '알림 켜기';
 export const SETTINGS_TOOLTIP = '설정';
+export const STANDBY_REFUSED_TEXT =
+  '고정 대기가 멈춰 있어 지금은 상담원이 이 기기에 연결할 수 없습니다. 이 앱을 연 채로 [고정 대기 다시 시작]을 눌러 주세요.';
+export const STANDBY_RETRY_LABEL = '고정 대기 다시 시작';
+export const CONTROL_GUIDE_TEXT =
+  '접근성 설정에서 "ZELVAR 원격 조작"이 흐리게 보이거나 켜지지 않으면: [앱 정보 열기]를 눌러 오른쪽 위 ⋮ 메뉴의 "제한된 설정 허용"을 누른 뒤, 이 앱으로 돌아와 [접근성 설정 열기]에서 켜 주세요.';
+export const APP_INFO_LABEL = '앱 정보 열기';
+export const ACCESSIBILITY_OPEN_LABEL = '접근성 설정 열기';
 
 export const connectedTitle = (viewing: boolean): string => (viewing ? VIEWING_TITLE : CONNECTED_TITLE);
 export const consentTitle = (agent: string): string =>

@@ -6,7 +6,7 @@ import { PreferenceStoreException, preferenceStore } from 'zelvar_core/preferenc
 import { DialogStack } from 'zelvar_widgets';
 import { RelayRole } from '../../devkit/src/peers/relay.ts';
 import { COMPANY_CHECKING_TEXT } from '../src/company_check.ts';
-import { REFUSED_SUFFIX } from '../src/fixed_host.ts';
+import { REFUSED_SUFFIX, STATUS_LISTED } from '../src/fixed_host.ts';
 import { HomePageState } from '../src/home_state.ts';
 import {
   CAPTURE_REFUSED_REASON,
@@ -29,6 +29,7 @@ import {
   setUpHomeWorld,
   started,
   stored,
+  testLifecycle,
   type,
   until,
 } from './home_world.ts';
@@ -187,11 +188,12 @@ describe('the screen around the flows', () => {
     expect(asked()).toBe(after);
   });
 
-  it('names the arriving operator on the status line while the consent card is up', async () => {
+  /** A started screen whose device registers for fixed access and is listed by the relay. */
+  async function registeredScreen(lifecycle = testLifecycle()) {
     const r = await relay();
     const pc = await adminOn(r);
     pc.knobs.agent = { number: 7, name: '김상담' };
-    const { state } = await started(stored({ relayAddress: r.address }));
+    const { state } = await started(stored({ relayAddress: r.address }), lifecycle);
     const fixed = state._fixedHost!;
     const listed = await fixed.register({
       accessKey: pc.accessKey,
@@ -202,8 +204,13 @@ describe('the screen around the flows', () => {
       securityCode: pc.securityCode,
     });
     expect(listed).toBeNull();
-    expect(state._status).toBe(INITIAL_STATUS);
     await io(() => r.parked(pc.fixedRoom).length === 1);
+    return { r, pc, state, fixed, lifecycle };
+  }
+
+  it('names the arriving operator on the status line while the consent card is up', async () => {
+    const { pc, state } = await registeredScreen();
+    expect(state._status).toBe(INITIAL_STATUS);
     const remote = await pc.arriveFixed();
     await remote.authenticated;
     await until(() => host.arrival !== null);
@@ -248,6 +255,66 @@ describe('the screen around the flows', () => {
     expect(pages).toHaveLength(opened);
     expect(changed).toHaveBeenCalledTimes(opened);
     expect([state._settingsOpen, state._fixedHost?.settingsOpen]).toEqual([false, false]);
+  });
+
+  it('shows while the standby is refused in the background, retries on the button and on return', async () => {
+    host.backgroundAllowed = false;
+    const { state, fixed, lifecycle } = await registeredScreen();
+    await io(() => state.standbyRefused);
+    const asked = () => host.callsOf('setBackgroundMode').length;
+    // Still refused: the notice stays.
+    const before = asked();
+    await state._retryStandby();
+    expect([asked(), state.standbyRefused]).toEqual([before + 1, true]);
+    host.backgroundAllowed = true;
+    await state._retryStandby();
+    expect(host.background).toEqual({ on: true, status: STATUS_LISTED });
+    await io(() => !state.standbyRefused);
+
+    // Stopped by the system later; opening the app starts it again.
+    host.refuseBackground();
+    await io(() => state.standbyRefused);
+    host.backgroundAllowed = true;
+    lifecycle.report('active');
+    await io(() => !state.standbyRefused);
+    // An unregistered device has no standby to offer.
+    host.refuseBackground();
+    await io(() => state._backgroundRefused);
+    await fixed._removeRegistration();
+    expect(state.standbyRefused).toBe(false);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['on a host that opens the app info', () => {}, ['openAppInfo', 'openAccessibilitySettings']],
+    [
+      'on a host without it, the accessibility list instead',
+      () => host.removeMethod('openAppInfo'),
+      ['openAppInfo', 'openAccessibilitySettings', 'openAccessibilitySettings'],
+    ],
+  ])('guides a customer who wants control to the service, %s', async (_, script, opened) => {
+    host.controlAvailable = false;
+    script();
+    const lifecycle = testLifecycle();
+    const { state } = await started(stored({ allowControl: true }), lifecycle);
+    await io(() => state.controlGuideShown);
+    await state._openAppInfo();
+    await state._openAccessibility();
+    expect(host.calls.map((c) => c.method).filter((m) => m.startsWith('open'))).toEqual(opened);
+    host.controlAvailable = true;
+    lifecycle.report('active');
+    await io(() => !state.controlGuideShown && state.effectiveControl);
+  });
+
+  it('shows no guide to a customer who does not want control, nor before the host answered', async () => {
+    host.controlAvailable = false;
+    let answer: (on: boolean) => void = () => {};
+    host.overrideMethod('controlAvailable', () => new Promise<boolean>((resolve) => (answer = resolve)));
+    const { state } = await started(stored({ allowControl: true }));
+    expect(state.controlGuideShown).toBe(false);
+    answer(false);
+    await io(() => state.controlGuideShown);
+    state._allowControl = false;
+    expect(state.controlGuideShown).toBe(false);
   });
 
   it('gives a fixed host created after the settings lock opened the lock’s state', async () => {

@@ -15,7 +15,7 @@ import { expectNoOpenSockets } from '../../core/test/support/leaks.ts';
 import { SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
 import { type DevAdminPc, startAdminPc } from '../../devkit/src/peers/admin_pc.ts';
 import { type DevRelay, startRelay } from '../../devkit/src/peers/relay.ts';
-import { HomePageState } from '../src/home_state.ts';
+import { type AppLifecycle, HomePageState } from '../src/home_state.ts';
 import { ClientSettings } from '../src/settings.ts';
 
 export let manual: ManualClock;
@@ -91,13 +91,14 @@ export function stored(fields: Partial<ClientSettings>): ClientSettings {
 /** A started screen over `settings` (saved first, as a previous run would have left them). */
 export async function started(
   settings: ClientSettings,
+  lifecycle: AppLifecycle = { subscribe: () => () => {} },
 ): Promise<{ state: HomePageState; dialogs: DialogStack }> {
   await settings.save();
   if (settings.allowControl !== null) await ClientSettings.saveAllowControl(settings.allowControl);
   const dialogs = new DialogStack();
   const state = new HomePageState({
     dialogs,
-    lifecycle: { subscribe: () => () => {} },
+    lifecycle,
     afterFrame: (fn) => fn(),
   });
   cleanups.push(() => state.dispose());
@@ -122,6 +123,20 @@ export function bare(
   state._directory = directory;
   cleanups.push(() => state.dispose());
   return state;
+}
+
+/** A life cycle the test reports changes on, as React Native's `AppState` would. */
+export function testLifecycle(): AppLifecycle & { report(state: string): void } {
+  const listeners = new Set<(state: string) => void>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    report(state) {
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
 }
 
 export function type(state: HomePageState, digits: string): void {

@@ -282,6 +282,30 @@ describe('the person on site and the system', () => {
     ]);
   });
 
+  it('refuses background mode while the system does not allow it, and says when it runs again', async () => {
+    listen();
+    await call('setBackgroundMode', { on: true, status: 'a' });
+    host.refuseBackground();
+    await call('setBackgroundMode', { on: true, status: 'b' });
+    await call('setBackgroundMode', { on: false });
+    expect(host.backgroundRefused).toBe(true);
+    host.allowBackground();
+    // Nothing was wanted when the system allowed it: no standby runs, and none is announced.
+    expect(host.backgroundRefused).toBe(true);
+    await call('setBackgroundMode', { on: true, status: 'c' });
+    await call('setBackgroundMode', { on: true, status: 'd' });
+    host.refuseBackground();
+    host.allowBackground();
+    expect(received.map((r) => r.value)).toEqual([
+      { event: 'backgroundRefused' },
+      { event: 'backgroundRefused' },
+      { event: 'backgroundRunning' },
+      { event: 'backgroundRefused' },
+      { event: 'backgroundRunning' },
+    ]);
+    expect([host.backgroundRefused, host.background]).toEqual([false, { on: true, status: 'd' }]);
+  });
+
   it('offers the disconnect action only while capture runs', async () => {
     listen();
     expect(() => host.tapDisconnect()).toThrow(StateException);

@@ -196,6 +196,13 @@ export class SimulatedNativeHost implements NativeHost {
   joinedShown = false;
   viewers = 0;
   background: { on: boolean; status: string | null } = { on: false, status: null };
+  /**
+   * When false, the system refuses to run the standby in the background (a foreground-service start
+   * from the background): background mode switched on is refused with the named event.
+   */
+  backgroundAllowed = true;
+  /** Background mode was wanted on and refused; cleared (with the named event) once it runs. */
+  backgroundRefused = false;
 
   // --- answers the host gives ---
   deviceName: string | null = 'Pixel 8 (simulated)';
@@ -420,6 +427,21 @@ export class SimulatedNativeHost implements NativeHost {
     this.pushEvent({ event: 'stopped' });
   }
 
+  /** The system stops the running standby (or refuses its next start): the host says so. */
+  refuseBackground(): void {
+    this.backgroundAllowed = false;
+    this._backgroundRefused();
+  }
+
+  /**
+   * The system lets the standby run again (the app came to the foreground): a standby still wanted
+   * starts, and the host says it runs.
+   */
+  allowBackground(): void {
+    this.backgroundAllowed = true;
+    if (this.background.on) this._backgroundRunning();
+  }
+
   /** The person on site chooses the disconnect action of the ongoing notification. */
   tapDisconnect(): void {
     if (!this._capturing) throw new StateException('the disconnect action is shown only while capture runs');
@@ -567,8 +589,24 @@ export class SimulatedNativeHost implements NativeHost {
     const on = boolArg('setBackgroundMode', args, 'on');
     const status = 'status' in args ? textArg('setBackgroundMode', args, 'status') : null;
     this.background = { on, status };
+    // Switching off forgets no refusal: the page hears that the standby runs only when it does.
+    if (on && !this.backgroundAllowed) this._backgroundRefused();
+    else if (on) this._backgroundRunning();
     this._changed();
     return null;
+  }
+
+  private _backgroundRefused(): void {
+    this.backgroundRefused = true;
+    this._changed();
+    this.pushEvent({ event: 'backgroundRefused' });
+  }
+
+  private _backgroundRunning(): void {
+    if (!this.backgroundRefused) return;
+    this.backgroundRefused = false;
+    this._changed();
+    this.pushEvent({ event: 'backgroundRunning' });
   }
 
   private _setAutoStart(args: ChannelMap): boolean {

@@ -1,0 +1,81 @@
+/**
+ * The home screen's notices about what keeps remote support from working, each with the step that
+ * fixes it: the unattended standby refused in the background, and the input service still off while
+ * the customer wants control (on Android 13 and later a sideloaded app's service is a restricted
+ * setting, allowed first on the app's own page). What they show is the state's.
+ */
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text } from 'react-native-paper';
+import { colorRoles, touchTargetContent } from 'zelvar_widgets';
+import type { HomePageState } from './home_state.ts';
+import {
+  ACCESSIBILITY_OPEN_LABEL,
+  APP_INFO_LABEL,
+  CONTROL_GUIDE_TEXT,
+  STANDBY_REFUSED_TEXT,
+  STANDBY_RETRY_LABEL,
+} from './home_texts.ts';
+
+export function HomeNotices({ state }: { state: HomePageState }): ReactNode {
+  return (
+    <View>
+      {state.standbyRefused ? (
+        <Card style={styles.card} testID="standbyNotice">
+          <Card.Content style={styles.row}>
+            <View aria-hidden>
+              <Icon source="pin-off" size={24} color={colorRoles.warning} />
+            </View>
+            <Text variant="bodyMedium" style={styles.text} testID="standbyNoticeText">
+              {STANDBY_REFUSED_TEXT}
+            </Text>
+          </Card.Content>
+          <Card.Actions>
+            <Button
+              mode="text"
+              onPress={() => void state._retryStandby()}
+              contentStyle={touchTargetContent}
+              testID="standbyRetry"
+            >
+              {STANDBY_RETRY_LABEL}
+            </Button>
+          </Card.Actions>
+        </Card>
+      ) : null}
+      {state.controlGuideShown ? (
+        <Card style={styles.card} testID="controlGuide">
+          <Card.Content>
+            <Text variant="bodyMedium" testID="controlGuideText">
+              {CONTROL_GUIDE_TEXT}
+            </Text>
+          </Card.Content>
+          <Card.Actions style={styles.actions}>
+            <Button
+              mode="text"
+              onPress={() => void state._openAppInfo()}
+              contentStyle={touchTargetContent}
+              testID="openAppInfo"
+            >
+              {APP_INFO_LABEL}
+            </Button>
+            <Button
+              mode="text"
+              onPress={() => void state._openAccessibility()}
+              contentStyle={touchTargetContent}
+              testID="openAccessibility"
+            >
+              {ACCESSIBILITY_OPEN_LABEL}
+            </Button>
+          </Card.Actions>
+        </Card>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginTop: 12, backgroundColor: colorRoles.noticeSurface },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  text: { flex: 1, marginLeft: 8 },
+  actions: { flexWrap: 'wrap' },
+});
