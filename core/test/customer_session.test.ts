@@ -39,6 +39,17 @@ async function direct(
   return session;
 }
 
+/** Gives each test of the calling block a fresh manual clock, handed to `use`, and puts the real one back. */
+function withManualClock(use: (manual: ManualClock) => void): void {
+  let restore: () => void;
+  beforeEach(() => {
+    const manual = new ManualClock();
+    restore = useClock(manual);
+    use(manual);
+  });
+  afterEach(() => restore());
+}
+
 afterEach(async () => {
   for (const s of sessions.splice(0)) s.close();
   for (const p of peers.splice(0)) await p.close();
@@ -458,12 +469,9 @@ describe('a burst of input that arrived in one piece', () => {
 
 describe('timing', () => {
   let manual: ManualClock;
-  let restore: () => void;
-  beforeEach(() => {
-    manual = new ManualClock();
-    restore = useClock(manual);
+  withManualClock((m) => {
+    manual = m;
   });
-  afterEach(() => restore());
 
   async function quietSession(knobs: AdminPcOptions['knobs'] = {}) {
     const pc = await admin({ knobs: { keepAliveMs: null, ...knobs } });
@@ -585,12 +593,9 @@ describe('an admin PC that sends requests and never reads the answers', () => {
 
 describe('a slow link', () => {
   let manual: ManualClock;
-  let restore: () => void;
-  beforeEach(() => {
-    manual = new ManualClock();
-    restore = useClock(manual);
+  withManualClock((m) => {
+    manual = m;
   });
-  afterEach(() => restore());
 
   /** A session whose admin PC sends keep-alives every 5 s; `frames` counts frames the socket took. */
   async function streaming() {
