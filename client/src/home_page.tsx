@@ -25,6 +25,7 @@ import {
   useObservable,
 } from 'zelvar_widgets';
 import { COMPANY_CHECK_LABEL, COMPANY_CODE_HINT } from './company_check.ts';
+import { HomeNotices } from './home_notices_view.tsx';
 import { ACCESS_KEY_LENGTH, COMPANY_CODE_LENGTH, type HomePageState } from './home_state.ts';
 import {
   agentLine,
@@ -455,6 +456,7 @@ function Extras({ state }: { state: HomePageState }): ReactNode {
         testID="allowControl"
         subtitleTestID="controlSubtitle"
       />
+      <HomeNotices state={state} />
       {/* Read out when it changes: errors, and that an operator has connected. */}
       <Text
         variant="bodyMedium"
