@@ -6,11 +6,11 @@
 import { JOIN_LIMIT } from './channel.ts';
 import { CONNECTION_LOST_TEXT } from './connection.ts';
 import { SocketException } from './errors.ts';
-import type { BridgeMessage } from './host_bridge_codec.ts';
+import { type BridgeMessage, WRITE_BUDGET } from './host_bridge_codec.ts';
 import type { ChannelValue, EventSink, MethodCallHandler, StreamSubscription } from './platform_channels.ts';
 
-/** Bytes a socket may have sent that the host has not handed to the OS yet. */
-export const BRIDGE_WRITE_BUDGET = 1024 * 1024;
+/** Bytes a socket may have sent that the host has not handed to the OS yet (the contract's budget). */
+export const BRIDGE_WRITE_BUDGET = WRITE_BUDGET;
 /** The read window each socket starts with. */
 export const BRIDGE_READ_WINDOW = 256 * 1024;
 /**
