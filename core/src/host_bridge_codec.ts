@@ -34,6 +34,11 @@ export const MAX_READ_WINDOW = 4_194_304;
  * `bufferedAmount` in bytes); past it the host drops the page.
  */
 export const MAX_UNSENT_HOST_TEXT = 8_388_608;
+/**
+ * What a host adds for each message it holds unsent when it counts against
+ * {@link MAX_UNSENT_HOST_TEXT}: holding a short message costs more than its text.
+ */
+export const UNSENT_MESSAGE_COST = 512;
 /** Most held frames a page may leave unreleased; beyond it the newest frame waits. */
 export const MAX_HELD_FRAMES = 8;
 /** Longest `connect.timeout` in milliseconds (what a 32-bit signed time limit holds). */

@@ -6,8 +6,14 @@
  * a page that goes away (its socket closes) or is replaced by a newer one releases its sockets,
  * listens and capture.
  */
-import { MAX_MESSAGE_CHARS } from '../../../core/src/host_bridge_codec.ts';
-import { WebSocketPort } from '../../../core/src/host_bridge_ports.ts';
+
+import type { WebSocket } from 'ws';
+import {
+  MAX_MESSAGE_CHARS,
+  MAX_UNSENT_HOST_TEXT,
+  UNSENT_MESSAGE_COST,
+} from '../../../core/src/host_bridge_codec.ts';
+import { type HostPort, WebSocketPort } from '../../../core/src/host_bridge_ports.ts';
 import type { PreferenceStore } from '../../../core/src/preferences.ts';
 import type { SocketProvider } from '../../../core/src/socket.ts';
 import { BridgeHost } from '../host/bridge_host.ts';
@@ -19,6 +25,9 @@ import { newToken, type PageServer, startPageServer } from './gateway_guard.ts';
 export { WebSocketPort };
 
 export const BRIDGE_PATH = '/bridge';
+
+/** `readyState` of a WebSocket that can send. */
+const OPEN = 1;
 
 export interface GatewayOptions {
   /** The directory of the built app page. */
@@ -61,6 +70,77 @@ export function isLoopbackAddress(host: string): boolean {
   return parts?.slice(1).every((p) => Number(p) <= 255 && (p === '0' || !p.startsWith('0'))) ?? false;
 }
 
+/**
+ * A page's port that drops the page once its WebSocket holds more than {@link MAX_UNSENT_HOST_TEXT}
+ * of host text it has not written out: its `bufferedAmount` plus {@link UNSENT_MESSAGE_COST} for each
+ * message not yet written (a short message costs the host more than its text). So a page that stops
+ * reading cannot make the host hold its answers without end. Dropping ends the page as its going
+ * away does (sockets, listens, capture). Texts go out through the WebSocket itself, so that each
+ * one's write is seen; the inner port carries the page's texts and its close.
+ */
+export class BoundedPort implements HostPort {
+  private _onClose: (() => void) | null = null;
+  private _ended = false;
+  /** Messages handed to the WebSocket that it has not written out yet. */
+  private _unwritten = 0;
+  private readonly _written = () => {
+    this._unwritten--;
+  };
+
+  constructor(
+    private readonly _inner: HostPort,
+    private readonly _socket: Pick<WebSocket, 'bufferedAmount' | 'readyState' | 'send' | 'terminate'>,
+    private readonly _log: (line: string) => void = () => {},
+  ) {
+    _inner.onClose(() => this._end());
+  }
+
+  /** Host text the WebSocket holds, as it counts against the cap. */
+  get unsent(): number {
+    return this._socket.bufferedAmount + this._unwritten * UNSENT_MESSAGE_COST;
+  }
+
+  send(text: string): void {
+    if (this._ended || this._socket.readyState !== OPEN) return;
+    this._unwritten++;
+    this._socket.send(text, this._written);
+    const unsent = this.unsent;
+    if (unsent <= MAX_UNSENT_HOST_TEXT) return;
+    this._log(`the page left ${unsent} bytes of answers unread (at most ${MAX_UNSENT_HOST_TEXT}): dropped`);
+    this._socket.terminate();
+    this._inner.close();
+    // Later, not inside the send of whatever the host is doing now.
+    queueMicrotask(() => this._end());
+  }
+
+  onMessage(receiver: ((text: string) => void) | null): void {
+    this._inner.onMessage(
+      receiver === null
+        ? null
+        : (text) => {
+            if (!this._ended) receiver(text);
+          },
+    );
+  }
+
+  onClose(handler: (() => void) | null): void {
+    this._onClose = handler;
+  }
+
+  close(): void {
+    this._ended = true;
+    this._inner.close();
+  }
+
+  /** The page is gone: the host hears of it once. */
+  private _end(): void {
+    this._ended = true;
+    const handler = this._onClose;
+    this._onClose = null;
+    handler?.();
+  }
+}
+
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? (() => {});
   const token = options.token ?? newToken();
@@ -87,7 +167,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
           path: BRIDGE_PATH,
           accept: (ws) => {
             log('gateway: a page connected');
-            bridge.attach(new WebSocketPort(ws, (line) => log(`bridge: ${line}`)));
+            const port = new WebSocketPort(ws, (line) => log(`bridge: ${line}`));
+            bridge.attach(new BoundedPort(port, ws, (line) => log(`gateway: ${line}`)));
           },
         },
         device,
