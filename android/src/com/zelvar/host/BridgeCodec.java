@@ -456,8 +456,9 @@ public final class BridgeCodec {
     return failure(id, "malformed", "", reason);
   }
 
-  public static String missingMethod(long id, String channel, String method) {
-    return failure(id, "missingMethod", "", "no method " + method + " on " + channel);
+  /** The page side names the channel and method itself: the failure carries no text. */
+  public static String missingMethod(long id) {
+    return failure(id, "missingMethod", "", "");
   }
 
   public static String socketFailure(long id, String code, String message) {

@@ -50,7 +50,7 @@ final class BridgeSocket {
     OPEN,
     /** The writer runs the TLS handshake; no reader runs; later writes wait in the queue. */
     UPGRADING,
-    /** The page closed it: the writes queued before the close drain, for at most the linger time. */
+    /** The page closed it: the writes queued before the close drain, for at most the linger time; nothing more is sent. */
     CLOSING,
     /** Closed; nothing more is sent for it. */
     FINISHED
@@ -102,6 +102,8 @@ final class BridgeSocket {
   private Thread reader;
   /** The startTls being run by the writer, 0 when none: it gets its one answer whatever ends it. */
   private long upgradeRequest;
+  /** The connect's request until it is answered, then 0. */
+  private long connectRequest;
 
   BridgeSocket(SocketHost host, long id, long window) {
     this.host = host;
@@ -116,6 +118,9 @@ final class BridgeSocket {
   // Page requests.
 
   void connect(final long requestId, final String hostName, final int port, final int timeoutMs) {
+    synchronized (this) {
+      connectRequest = requestId;
+    }
     Thread connector = new Thread(new Runnable() {
       @Override
       public void run() {
@@ -168,23 +173,24 @@ final class BridgeSocket {
   }
 
   /**
-   * Closes after the writes queued before it, waiting at most the host's linger time for them. An
-   * upgrade asked for before the close fails (code `reset`), and what was queued after it is dropped:
-   * those writes were meant for TLS.
+   * Closes after the writes queued before it, waiting at most the host's linger time for them; nothing
+   * more is sent for the socket but the answers its requests still owe. A connect in progress fails at
+   * once (code `reset`), so does an upgrade asked for before the close, and what was queued after the
+   * upgrade is dropped: those writes were meant for TLS.
    */
   void close() {
-    Socket connecting = null;
     synchronized (this) {
       switch (state) {
         case CLOSING:
         case FINISHED:
           return;
         case CONNECTING:
-          connecting = plain;
-          state = State.CLOSING;
-          break;
+          answerConnect(BridgeCodec.socketFailure(connectRequest, "reset", "closed while connecting"));
+          endUnopened();
+          return;
         case UPGRADING:
-          failUpgrade("reset", "closed during the upgrade");
+          upgradeFailure("reset", "closed during the upgrade");
+          endUnopened();
           return;
         case OPEN:
           dropFromFirstUpgrade();
@@ -194,7 +200,6 @@ final class BridgeSocket {
           break;
       }
     }
-    if (connecting != null) closeQuietly(connecting);
     host.timer.schedule(new TimerTask() {
       @Override
       public void run() {
@@ -218,11 +223,7 @@ final class BridgeSocket {
   private void runConnect(long requestId, String hostName, int port, int timeoutMs) {
     Socket socket = new Socket();
     synchronized (this) {
-      if (state != State.CONNECTING) {
-        host.sink.send(BridgeCodec.socketFailure(requestId, "reset", "closed while connecting"));
-        endUnopened();
-        return;
-      }
+      if (state != State.CONNECTING) return;
       plain = socket;
     }
     try {
@@ -234,14 +235,14 @@ final class BridgeSocket {
         in = socket.getInputStream();
         out = socket.getOutputStream();
         state = State.OPEN;
-        host.sink.send(BridgeCodec.reply(requestId, null));
+        answerConnect(BridgeCodec.reply(requestId, null));
       }
     } catch (IOException e) {
       synchronized (this) {
-        String code = state != State.CONNECTING ? "reset" : codeOf(e);
-        host.sink.send(BridgeCodec.socketFailure(requestId, code, String.valueOf(e.getMessage())));
+        answerConnect(BridgeCodec.socketFailure(requestId, codeOf(e), String.valueOf(e.getMessage())));
         endUnopened();
       }
+      closeQuietly(socket);
       return;
     }
     startReader();
@@ -430,9 +431,20 @@ final class BridgeSocket {
 
   /** The running upgrade fails with this code (`tls` for a failed handshake), then the socket ends. */
   private void failUpgrade(String code, String reason) {
+    upgradeFailure(code, reason);
+    finishLocked(null, null);
+  }
+
+  private void upgradeFailure(String code, String reason) {
     if (upgradeRequest != 0) host.sink.send(BridgeCodec.socketFailure(upgradeRequest, code, reason));
     upgradeRequest = 0;
-    finishLocked(null, null);
+  }
+
+  /** The connect's one answer; a connect already answered (cancelled by a close) gets no other. */
+  private void answerConnect(String text) {
+    if (connectRequest == 0) return;
+    connectRequest = 0;
+    host.sink.send(text);
   }
 
   /** Ends the socket: upgrades still unanswered fail (code `reset`), then `error` when code is given, then `closed`. */
@@ -444,7 +456,7 @@ final class BridgeSocket {
     end();
   }
 
-  /** A connect that failed or was cancelled: only its answer was sent, and nothing follows. */
+  /** Ends without `closed`: a connect that failed or was cancelled, or a socket the page closed. */
   private void endUnopened() {
     if (state == State.FINISHED) return;
     failUpgrades();
@@ -483,8 +495,9 @@ final class BridgeSocket {
     }
   }
 
+  /** Events of the socket go out only while it is open: after the page's close it hears nothing more. */
   private void emit(String text) {
-    if (state != State.FINISHED) host.sink.send(text);
+    if (state == State.OPEN || state == State.UPGRADING) host.sink.send(text);
   }
 
   static String codeOf(IOException e) {

@@ -18,6 +18,10 @@ import java.util.Timer;
  */
 public final class HostBridge {
   public static final int VERSION = 1;
+  /** The method channel of the app's native calls; a page that ends stops what it started there. */
+  public static final String CLIENT_CHANNEL = "zelvar/client";
+  /** What a page that goes away leaves running is stopped through these methods, answers unused. */
+  private static final String[] PAGE_END_METHODS = {"stopStream", "stopCapture", "releaseInput"};
   /** Held frames the page may leave unreleased; beyond them the newest frame waits. */
   public static final int MAX_HELD = 8;
 
@@ -38,7 +42,7 @@ public final class HostBridge {
   private final SocketHost.Options options;
   private final Timer timer = new Timer("bridge-timer", true);
   private final Log log;
-  /** What a page that goes away leaves running is stopped through these calls. */
+  /** Runs after the page-end methods, for what else a page that went away leaves behind. */
   private final Runnable pageGone;
 
   /** How long a closed socket may still hand earlier writes to the OS (tests shorten it). */
@@ -110,6 +114,10 @@ public final class HostBridge {
     }
   }
 
+  /** The requests a page sends: each id only once, and above every earlier one. */
+  private static final Set<String> PAGE_REQUESTS = new HashSet<String>(
+      Arrays.asList("connect", "startTls", "invoke", "prefGet", "prefSet", "prefRemove"));
+
   /** The kinds a page sends (besides hello). */
   private static final Set<String> PAGE_KINDS = new HashSet<String>(Arrays.asList("connect", "write",
       "writeFrame", "credit", "setOption", "startTls", "close", "invoke", "listen", "cancel", "ack", "release",
@@ -128,18 +136,36 @@ public final class HostBridge {
     Page old = page;
     page = null;
     old.end();
+    Dispatcher.Handler client = methodChannels.get(CLIENT_CHANNEL);
+    if (client != null) {
+      for (String method : PAGE_END_METHODS) dispatcher.submit(client, method, null, Reply.IGNORED);
+    }
     dispatcher.execute(pageGone);
   }
 
   // From the native side.
 
   /** Calls the app's handler on a method channel (for instance "native" with {event}); the answer is not used. */
-  public synchronized void call(String channel, String method, Object args) {
+  public void call(String channel, String method, Object args) {
+    call(channel, method, args, Reply.IGNORED);
+  }
+
+  /**
+   * Calls the app's handler on a method channel; the page's answer reaches the reply (a page that ends
+   * first answers it as a missing method).
+   */
+  public synchronized void call(String channel, String method, Object args, Reply answer) {
     if (page == null) {
       log.line("no page for the call " + method);
+      answer.missingMethod();
       return;
     }
-    page.call(channel, method, args);
+    page.call(channel, method, args, answer);
+  }
+
+  /** The native side failed an event channel: each listen on it gets eventError and ends. */
+  public synchronized void pushError(String channel, String code, String message) {
+    if (page != null) page.pushError(channel, code, message);
   }
 
   /** One value pushed on an event channel: a frame map ({jpeg, w, h}) or any other value. */
@@ -163,6 +189,11 @@ public final class HostBridge {
     Object h = map.get("h");
     if (!(jpeg instanceof byte[]) || !(w instanceof Long) || !(h instanceof Long)) return null;
     return new Device.Frame((byte[]) jpeg, (int) (long) (Long) w, (int) (long) (Long) h);
+  }
+
+  /** How many of the page's sockets are not yet finished (a closed one lingers while its writes drain). */
+  public synchronized int openSockets() {
+    return page == null ? 0 : page.sockets.openCount();
   }
 
   /** Whether the current page listens on the channel. */
@@ -190,13 +221,17 @@ public final class HostBridge {
     final Port port;
     final SocketHost sockets;
     final Map<Long, Listen> listens = new LinkedHashMap<Long, Listen>();
-    final Set<Long> usedSubs = new HashSet<Long>();
     /** Held frames by id, with the sub they went to. */
     final Map<Long, byte[]> held = new HashMap<Long, byte[]>();
     final Map<Long, Long> heldSub = new HashMap<Long, Long>();
-    final Set<Long> openCalls = new HashSet<Long>();
+    /** The host's calls the page has still to answer. */
+    final Map<Long, Reply> openCalls = new HashMap<Long, Reply>();
+    // Every id space starts again with a page; what the page names only increases.
     long lastFrame;
     long lastCall;
+    long lastRequest;
+    long lastSocket;
+    long lastSub;
     /** Read without the bridge's lock: socket threads send while the page thread holds it. */
     volatile boolean ended;
 
@@ -224,11 +259,14 @@ public final class HostBridge {
       listens.clear();
       held.clear();
       heldSub.clear();
+      ArrayList<Reply> unanswered = new ArrayList<Reply>(openCalls.values());
       openCalls.clear();
+      for (Reply r : unanswered) r.missingMethod();
     }
 
     /** One method per kind. */
     void handle(BridgeCodec.Message m) {
+      if (PAGE_REQUESTS.contains(m.kind) && !takeRequestId(m.integer("id"))) return;
       switch (m.kind) {
         case "connect": connect(m); return;
         case "write": write(m); return;
@@ -253,16 +291,19 @@ public final class HostBridge {
 
     /** A refused text, answered by what could still be read of it. */
     void refused(BridgeCodec.Decoded d) {
+      if (d.id != null && PAGE_REQUESTS.contains(d.kind) && !takeRequestId(d.id)) return;
       BridgeCodec.Answer answer = d.answer();
       log.line("refused (" + answer + "): " + d.reason);
       switch (answer) {
         case FAILURE:
           send(BridgeCodec.malformed(d.id, d.reason));
           return;
-        case FAIL_REQUEST:
+        case FAIL_REQUEST: {
           // The page's answer to a call could not be read; the call counts as failed.
-          openCalls.remove(d.id);
+          Reply call = openCalls.remove(d.id);
+          if (call != null) call.error("malformed", "the page answered with a broken message: " + d.reason);
           return;
+        }
         case FAIL_SOCKET:
           failSocket(d.socket, d.kind + ": " + d.reason);
           return;
@@ -281,9 +322,27 @@ public final class HostBridge {
 
     /** A listen that cannot be served: its sub is spent and answered with eventError. */
     private void failListen(long sub, String reason) {
-      if (listens.containsKey(sub)) return;
-      usedSubs.add(sub);
+      if (!takeSub(sub)) return;
       send(BridgeCodec.eventError(sub, "malformed", "", reason));
+    }
+
+    /** Whether a request id is above every earlier one; a re-used one is dropped (its first use keeps its answer). */
+    private boolean takeRequestId(long id) {
+      if (id <= lastRequest) {
+        log.line("request id " + id + " is not above " + lastRequest + ": dropped");
+        return false;
+      }
+      lastRequest = id;
+      return true;
+    }
+
+    private boolean takeSub(long sub) {
+      if (sub <= lastSub) {
+        log.line("sub " + sub + " is not above " + lastSub + ": dropped");
+        return false;
+      }
+      lastSub = sub;
+      return true;
     }
 
     // Sockets.
@@ -291,9 +350,12 @@ public final class HostBridge {
     private void connect(BridgeCodec.Message m) {
       long id = m.integer("id");
       long socket = m.integer("socket");
-      if (!sockets.connect(id, socket, m.string("host"), m.int32("port"), m.int32("timeout"), m.integer("window"))) {
-        send(BridgeCodec.malformed(id, "socket id " + socket + " was used before"));
+      if (socket <= lastSocket) {
+        send(BridgeCodec.malformed(id, "socket " + socket + " is not above " + lastSocket));
+        return;
       }
+      lastSocket = socket;
+      sockets.connect(id, socket, m.string("host"), m.int32("port"), m.int32("timeout"), m.integer("window"));
     }
 
     private void write(BridgeCodec.Message m) {
@@ -349,7 +411,7 @@ public final class HostBridge {
       Object args = m.get("args");
       Dispatcher.Handler handler = methodChannels.get(channel);
       if (handler == null) {
-        send(BridgeCodec.missingMethod(id, channel, method));
+        send(BridgeCodec.missingMethod(id));
         return;
       }
       dispatcher.submit(handler, method, args, new Reply() {
@@ -370,20 +432,37 @@ public final class HostBridge {
 
         @Override
         protected void deliverMissing() {
-          send(BridgeCodec.missingMethod(id, channel, method));
+          send(BridgeCodec.missingMethod(id));
         }
       });
     }
 
     /** The page's answer to one of the host's calls. */
     private void answer(BridgeCodec.Message m) {
-      if (!openCalls.remove(m.integer("id"))) log.line("dropped " + m.kind + " for no open call");
+      Reply call = openCalls.remove(m.integer("id"));
+      if (call == null) {
+        log.line("dropped " + m.kind + " for no open call");
+      } else if (m.kind.equals("reply")) {
+        call.success(m.get("value"));
+      } else if (m.string("class").equals("missingMethod")) {
+        call.missingMethod();
+      } else {
+        String code = m.string("code");
+        call.error(code.isEmpty() ? m.string("class") : code, m.string("message"));
+      }
     }
 
-    void call(String channel, String method, Object args) {
+    void call(String channel, String method, Object args, Reply answer) {
+      String text;
+      try {
+        text = BridgeCodec.call(lastCall + 1, channel, method, args);
+      } catch (IllegalArgumentException e) {
+        answer.error(PlatformCodes.INVALID_ARGUMENT, "the arguments are no channel value");
+        return;
+      }
       long id = ++lastCall;
-      openCalls.add(id);
-      send(BridgeCodec.call(id, channel, method, args));
+      openCalls.put(id, answer);
+      send(text);
     }
 
     // Preferences, on the dispatcher so the store sees requests in the order the page made them.
@@ -444,12 +523,10 @@ public final class HostBridge {
     private void listen(BridgeCodec.Message m) {
       long sub = m.integer("sub");
       String channel = m.string("channel");
-      if (!usedSubs.add(sub)) {
-        log.line("dropped listen: sub " + sub + " was used before");
-        return;
-      }
+      if (!takeSub(sub)) return;
       if (!eventChannels.contains(channel)) {
-        send(BridgeCodec.eventError(sub, "missingMethod", "", "no event channel " + channel));
+        // An eventError ends the listen: nothing more comes for the sub.
+        send(BridgeCodec.eventError(sub, "missingMethod", "", ""));
         return;
       }
       listens.put(sub, new Listen(sub, channel, m.has("hold") ? m.integer("hold") : -1));
@@ -457,7 +534,11 @@ public final class HostBridge {
 
     private void cancel(BridgeCodec.Message m) {
       Listen l = listens.remove(m.integer("sub"));
-      if (l == null) return;
+      if (l != null) forget(l);
+    }
+
+    /** Forgets an ended listen's held frames, which may let another listen's waiting frame go. */
+    private void forget(Listen l) {
       for (Iterator<Map.Entry<Long, Long>> it = heldSub.entrySet().iterator(); it.hasNext(); ) {
         Map.Entry<Long, Long> e = it.next();
         if (e.getValue() == l.sub) {
@@ -497,13 +578,28 @@ public final class HostBridge {
 
     void pushFrame(String channel, Device.Frame frame) {
       for (Listen l : new ArrayList<Listen>(listens.values())) {
-        if (l.channel.equals(channel)) offer(l, frame);
+        if (!l.channel.equals(channel)) continue;
+        if (l.hold < 0 && frame.jpeg.length > BridgeCodec.MAX_BYTES) {
+          log.line("a frame of " + frame.jpeg.length + " bytes cannot cross inline: dropped");
+          continue;
+        }
+        offer(l, frame);
+      }
+    }
+
+    void pushError(String channel, String code, String message) {
+      for (Listen l : new ArrayList<Listen>(listens.values())) {
+        if (!l.channel.equals(channel)) continue;
+        send(BridgeCodec.eventError(l.sub, "platform", code, message));
+        listens.remove(l.sub);
+        forget(l);
       }
     }
 
     /** Sends the frame now, or keeps it as the one waiting (replacing an older one). */
     private void offer(Listen l, Device.Frame frame) {
-      boolean holds = l.hold >= 0 && frame.jpeg.length > l.hold;
+      // Bytes over the cap of one message never cross inline, whatever the listen's hold.
+      boolean holds = l.hold >= 0 && (frame.jpeg.length > l.hold || frame.jpeg.length > BridgeCodec.MAX_BYTES);
       if (l.unacked != 0 || (holds && held.size() >= MAX_HELD)) {
         l.pending = frame;
         return;

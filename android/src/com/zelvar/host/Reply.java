@@ -5,6 +5,20 @@ package com.zelvar.host;
  * ignored, so a handler racing a time-out or a teardown cannot answer twice.
  */
 public abstract class Reply {
+  /** For calls whose answer nobody reads. */
+  public static final Reply IGNORED = new Reply() {
+    @Override
+    protected void deliver(Object value, String code, String message) {}
+
+    @Override
+    protected void deliverMissing() {}
+
+    @Override
+    boolean once() {
+      return false;
+    }
+  };
+
   private boolean done;
 
   /** Answers with a channel value (null, Boolean, Long, String, byte[] or a Map). */
@@ -28,7 +42,12 @@ public abstract class Reply {
 
   private synchronized boolean claim() {
     if (done) return false;
-    done = true;
+    done = once();
+    return true;
+  }
+
+  /** Whether the reply takes one answer only (the shared ignoring reply takes any number). */
+  boolean once() {
     return true;
   }
 

@@ -143,7 +143,8 @@ public final class CodecTest {
         bridge.receive("{\"kind\":\"hello\",\"v\":1}");
         port.next("welcome");
         for (int socket = 1; socket <= 2; socket++) {
-          bridge.receive("{\"kind\":\"connect\",\"id\":" + (100 + socket) + ",\"socket\":" + socket
+          // Request ids 1 and 2: the vectors' own ids are above them, as a page's ids only increase.
+          bridge.receive("{\"kind\":\"connect\",\"id\":" + socket + ",\"socket\":" + socket
               + ",\"host\":\"127.0.0.1\",\"port\":" + peer.getLocalPort() + ",\"timeout\":5000,\"window\":16}");
           port.next("reply");
         }

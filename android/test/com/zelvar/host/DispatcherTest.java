@@ -58,7 +58,7 @@ public final class DispatcherTest {
       {"secretRead", "{\"name\":\"fixedDeviceKey\"}", "{\"kind\":\"reply\",\"id\":ID,\"value\":\"k\"}"},
       {"startStream", "{\"fps\":15}", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"platform\",\"code\":\"invalid-argument\",\"message\":\"quality must be an integer\"}"},
       {"input", "{\"type\":\"button\",\"button\":5,\"down\":true,\"x\":1,\"y\":2}", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"platform\",\"code\":\"invalid-argument\",\"message\":\"button out of range: 5\"}"},
-      {"teleport", "null", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"missingMethod\",\"code\":\"\",\"message\":\"no method teleport on zelvar/client\"}"},
+      {"teleport", "null", "{\"kind\":\"failure\",\"id\":ID,\"class\":\"missingMethod\",\"code\":\"\",\"message\":\"\"}"},
     };
     long id = 10;
     for (Object[] c : cases) {

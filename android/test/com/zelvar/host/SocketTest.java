@@ -52,13 +52,13 @@ public final class SocketTest {
 
   private static void connect(HostBridge bridge, PagePort port, long socket, Object portNumber, long window)
       throws Exception {
-    bridge.receive("{\"kind\":\"connect\",\"id\":" + (1000 + socket) + ",\"socket\":" + socket
+    bridge.receive("{\"kind\":\"connect\",\"id\":" + (100 * socket) + ",\"socket\":" + socket
         + ",\"host\":\"127.0.0.1\",\"port\":" + portNumber + ",\"timeout\":5000,\"window\":" + window + "}");
     Map<String, Object> m;
     do {
       // Messages of the test's earlier sockets may still come.
       m = port.next("reply", "failure", "written", "readClosed", "error", "closed");
-    } while (!Long.valueOf(1000 + socket).equals(m.get("id")));
+    } while (!Long.valueOf(100 * socket).equals(m.get("id")));
     Check.equal("reply", m.get("kind"), "connected: " + Json.write(m));
   }
 
@@ -87,7 +87,7 @@ public final class SocketTest {
       }
       Check.equal("AA==", status.get("data"), "relay status 0 (window " + window + ")");
       bridge.receive("{\"kind\":\"credit\",\"socket\":1,\"bytes\":1}");
-      bridge.receive("{\"kind\":\"startTls\",\"id\":7,\"socket\":1}");
+      bridge.receive("{\"kind\":\"startTls\",\"id\":107,\"socket\":1}");
       Map<String, Object> reply;
       while (true) {
         reply = port.next("written", "reply", "failure");
@@ -109,12 +109,12 @@ public final class SocketTest {
     PagePort port = new PagePort();
     HostBridge bridge = started(port);
     connect(bridge, port, 1, fixture.get("tls12Port"), 65536);
-    bridge.receive("{\"kind\":\"startTls\",\"id\":1,\"socket\":1}");
+    bridge.receive("{\"kind\":\"startTls\",\"id\":101,\"socket\":1}");
     Map<String, Object> ok = port.next("reply");
     Check.equal(fixture.get("tls12Der"), Check.hex(Base64.decode((String) ((Map<String, Object>) ok.get("value")).get("$b"))),
         "the TLS 1.2 server's certificate");
     connect(bridge, port, 2, fixture.get("rsaOnlyPort"), 65536);
-    bridge.receive("{\"kind\":\"startTls\",\"id\":2,\"socket\":2}");
+    bridge.receive("{\"kind\":\"startTls\",\"id\":201,\"socket\":2}");
     Map<String, Object> refused = port.next("failure");
     Check.equal("socket", refused.get("class"), "a socket failure");
     Check.equal("tls", refused.get("code"), "a TLS failure");
@@ -252,26 +252,40 @@ public final class SocketTest {
     server.close();
     bridge.detach();
 
-    // Close while a write waits on a peer that never reads (both buffers small, so it waits).
+    // Close while a write waits on a peer that does not read (both buffers small, so it waits): the
+    // socket ends within the linger time without a word to the page, cutting the write short.
     final ServerSocket stuck = new ServerSocket();
     stuck.setReceiveBufferSize(4096);
     stuck.bind(new java.net.InetSocketAddress(InetAddress.getLoopbackAddress(), 0));
-    Thread holder = acceptForever(stuck);
     PagePort second = new PagePort();
     HostBridge small = started(second, SMALL_BUFFERS);
     connect(small, second, 2, stuck.getLocalPort(), 65536);
+    Socket held = stuck.accept();
     small.receive("{\"kind\":\"setOption\",\"socket\":2,\"level\":1,\"option\":7,\"value\":4096}");
     small.receive(write(2, data));
     small.receive("{\"kind\":\"close\",\"socket\":2}");
-    long reported = 0;
-    while (true) {
-      Map<String, Object> m = second.next("written", "closed");
-      if (m.get("kind").equals("closed")) break;
-      reported += (Long) m.get("bytes");
+    for (int i = 0; small.openSockets() > 0; i++) {
+      Check.that(i < 2000, "the closed socket still lingers");
+      Thread.sleep(5);
     }
-    Check.that(reported < chunk, "the write was still waiting when the linger time ended the socket");
+    long arrived = 0;
+    try {
+      InputStream in = held.getInputStream();
+      byte[] b = new byte[65536];
+      for (int n; (n = in.read(b)) > 0; ) arrived += n;
+    } catch (java.io.IOException e) {
+      // Reset by the host's close: the write was cut.
+    }
+    Check.that(arrived < chunk, "the write was cut when the linger time ended the socket (" + arrived + " arrived)");
+    small.receive("{\"kind\":\"prefGet\",\"id\":999,\"key\":\"x\",\"type\":\"bool\"}");
+    Map<String, Object> next;
+    do {
+      next = second.next("written", "reply");
+    } while (next.get("kind").equals("written"));
+    Check.equal(999L, next.get("id"), "nothing but earlier reports came for the closed socket");
+    Check.that(second.quiet(), "nothing after the barrier");
+    held.close();
     stuck.close();
-    holder.interrupt();
   }
 
   /** The most a loopback connection can hold unread: the send and receive buffers' maxima. */
