@@ -148,7 +148,7 @@ export function HomePage({ state, size }: { state: HomePageState; size?: BodySiz
             <Extras state={state} />
           </ScrollView>
           <ScrollView
-            style={{ width: keypadPaneWidth(body.width) }}
+            style={[styles.keypadPaneBox, { width: keypadPaneWidth(body.width) }]}
             contentContainerStyle={styles.keypadPane}
             testID="keypadPane"
           >
@@ -506,6 +506,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colorRoles.page },
   panes: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: PANE_PADDING },
   leftPane: { flex: 1, marginRight: 16 },
+  keypadPaneBox: { flexGrow: 0, flexShrink: 0 },
   keypadPane: { flexGrow: 1, justifyContent: 'center' },
   gear: { width: minTouchTarget, height: minTouchTarget, borderRadius: minTouchTarget / 2, margin: 4 },
   narrow: { alignItems: 'center', padding: 16 },

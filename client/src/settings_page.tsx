@@ -110,7 +110,11 @@ export function SettingsPageView({ state }: { state: SettingsPageState }): React
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction
+        {/* Drawn without the cross-fade, like the home screen's gear: the cross-fade holds the glyph
+            in a box of the icon's size, which clips it once larger text enlarges the glyph. */}
+        <Appbar.Action
+          icon="arrow-left"
+          animated={false}
           onPress={() => state.back()}
           accessibilityLabel={BACK_LABEL}
           style={styles.back}

@@ -100,6 +100,55 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The query of the page's address, with its "?". */
   search?: string;
+  /** A system font scale, applied as the WebView's text zoom applies it (see {@link textZoomScript}). */
+  textZoom?: number;
+}
+
+/**
+ * A page script that draws every text `factor` times larger, as the Android WebView's text zoom does
+ * when the system font scale is not 1: every font size and line height given in pixels is multiplied,
+ * while boxes keep the sizes they are given. Chromium has no such setting of its own, so the script
+ * scales the declarations as they reach the page: style sheet rules as they are inserted (how
+ * react-native-web adds its styles), the page's own style elements, and inline styles whenever they
+ * are set (watched, since the style object's properties cannot be wrapped). Kept as text: a function
+ * would be serialised with the test runtime's helpers in it.
+ */
+export function textZoomScript(factor: number): string {
+  return `(() => {
+  const factor = ${JSON.stringify(factor)};
+  const scaleValue = (value) => value.replace(/(\\d*\\.?\\d+)px/g, (_, n) => parseFloat(n) * factor + 'px');
+  const scaleRules = (text) =>
+    text.replace(/(^|[;{\\s])(font|font-size|line-height)(\\s*:\\s*)([^;}]*)/g,
+      (_, before, name, colon, value) => before + name + colon + scaleValue(value));
+  const insertRule = CSSStyleSheet.prototype.insertRule;
+  CSSStyleSheet.prototype.insertRule = function (rule, index) {
+    return insertRule.call(this, scaleRules(rule), index);
+  };
+  // What this script last wrote into each element's inline font size and line height: a value that
+  // differs from it was set by the page since, and is scaled in turn.
+  const written = new WeakMap();
+  const inline = (element) => {
+    const style = element.style;
+    if (style === undefined) return;
+    const last = written.get(element) ?? { fontSize: '', lineHeight: '' };
+    if (style.fontSize !== '' && style.fontSize !== last.fontSize) style.fontSize = scaleValue(style.fontSize);
+    if (style.lineHeight !== '' && style.lineHeight !== last.lineHeight)
+      style.lineHeight = scaleValue(style.lineHeight);
+    written.set(element, { fontSize: style.fontSize, lineHeight: style.lineHeight });
+  };
+  const styled = (node) => {
+    if (!(node instanceof Element)) return;
+    if (node.hasAttribute('style')) inline(node);
+    for (const inner of node.querySelectorAll('[style]')) inline(inner);
+    if (node instanceof HTMLStyleElement) node.textContent = scaleRules(node.textContent);
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') inline(record.target);
+      else for (const node of record.addedNodes) styled(node);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+})();`;
 }
 
 export interface BuiltPage {
@@ -130,10 +179,11 @@ export async function startBuiltPage(workspaceDir: string): Promise<BuiltPage> {
   }
   const started = browser;
   return {
-    async open({ viewport = { width: 412, height: 860 }, search = '' } = {}) {
+    async open({ viewport = { width: 412, height: 860 }, search = '', textZoom } = {}) {
       const page = await started.newPage({ viewport, deviceScaleFactor: 2 });
       const errors: Error[] = [];
       page.on('pageerror', (error) => errors.push(error));
+      if (textZoom !== undefined) await page.addInitScript(textZoomScript(textZoom));
       await page.goto(url + search);
       return { page, errors };
     },
