@@ -31,14 +31,7 @@ export function HomeNotices({ state }: { state: HomePageState }): ReactNode {
             </Text>
           </Card.Content>
           <Card.Actions>
-            <Button
-              mode="text"
-              onPress={() => void state._retryStandby()}
-              contentStyle={touchTargetContent}
-              testID="standbyRetry"
-            >
-              {STANDBY_RETRY_LABEL}
-            </Button>
+            <Action label={STANDBY_RETRY_LABEL} run={() => state._retryStandby()} testID="standbyRetry" />
           </Card.Actions>
         </Card>
       ) : null}
@@ -50,26 +43,33 @@ export function HomeNotices({ state }: { state: HomePageState }): ReactNode {
             </Text>
           </Card.Content>
           <Card.Actions style={styles.actions}>
-            <Button
-              mode="text"
-              onPress={() => void state._openAppInfo()}
-              contentStyle={touchTargetContent}
-              testID="openAppInfo"
-            >
-              {APP_INFO_LABEL}
-            </Button>
-            <Button
-              mode="text"
-              onPress={() => void state._openAccessibility()}
-              contentStyle={touchTargetContent}
+            <Action label={APP_INFO_LABEL} run={() => state._openAppInfo()} testID="openAppInfo" />
+            <Action
+              label={ACCESSIBILITY_OPEN_LABEL}
+              run={() => state._openAccessibility()}
               testID="openAccessibility"
-            >
-              {ACCESSIBILITY_OPEN_LABEL}
-            </Button>
+            />
           </Card.Actions>
         </Card>
       ) : null}
     </View>
+  );
+}
+
+/** One step a notice offers; `run` handles its own failures. */
+function Action({
+  label,
+  run,
+  testID,
+}: {
+  label: string;
+  run: () => Promise<void>;
+  testID: string;
+}): ReactNode {
+  return (
+    <Button mode="text" onPress={() => void run()} contentStyle={touchTargetContent} testID={testID}>
+      {label}
+    </Button>
   );
 }
 

@@ -52,6 +52,16 @@ function wrongKey(pc: DevAdminPc): string {
   return pc.accessKey.slice(0, 2) + (pc.accessKey.slice(2) === '000000' ? '111111' : '000000');
 }
 
+/** A started screen on a relay with an admin PC behind it, the PC's key typed and [접속] pressed. */
+async function connectingTo() {
+  const r = await relay();
+  const pc = await adminOn(r);
+  const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+  type(state, pc.accessKey);
+  const connecting = state._connect();
+  return { pc, state, connecting };
+}
+
 /** A directory that answers probes with `alternative`. */
 function probing(alternative: string | null, label = '메인 서버'): RelayDirectory & { probes: number } {
   const fake = {
@@ -221,12 +231,8 @@ describe('an attended connection through the relay', () => {
   });
 
   it('stops capture and returns to key entry on a host that cannot release input', async () => {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
     host.removeMethod('releaseInput');
-    type(state, pc.accessKey);
-    const connecting = state._connect();
+    const { state, connecting } = await connectingTo();
     await io(() => state._status === CONNECTED_TEXT);
     expect(host.capturing).toBe(true);
     await state._disconnect(DISCONNECTED_REASON);
@@ -239,12 +245,8 @@ describe('an attended connection through the relay', () => {
   });
 
   it('counts the operator as viewing only once capture runs, not while its dialog is open', async () => {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
     host.captureAnswer = 'ask';
-    type(state, pc.accessKey);
-    const connecting = state._connect();
+    const { pc, state, connecting } = await connectingTo();
     const operator = await pc.nextSession();
     await operator.authenticated;
     await operator.startStream(5, 50);
@@ -261,14 +263,11 @@ describe('an attended connection through the relay', () => {
   });
 
   it('shows the error end when the capture request fails, and [접속] still resolves', async () => {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
     host.overrideMethod('requestCapture', () => {
       throw new PlatformException(UNAVAILABLE, 'no projection');
     });
-    type(state, pc.accessKey);
-    await expect(state._connect()).resolves.toBeUndefined();
+    const { state, connecting } = await connectingTo();
+    await expect(connecting).resolves.toBeUndefined();
     expect(state._status).toBe(END_ERROR);
     expect(state._session).toBeNull();
     expect(state._fixedHost?.normalBusy).toBe(false);
@@ -460,11 +459,7 @@ describe('the company re-check before connecting', () => {
 
 describe('a session that ends while the capture dialog is open', () => {
   async function waitingOnDialog() {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
-    type(state, pc.accessKey);
-    const connecting = state._connect();
+    const { pc, state, connecting } = await connectingTo();
     const operator = await pc.nextSession();
     await operator.authenticated;
     await io(() => state._status === CAPTURE_PROMPT);
