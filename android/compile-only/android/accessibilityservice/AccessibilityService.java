@@ -7,6 +7,9 @@ public abstract class AccessibilityService {
     throw new RuntimeException();
   }
 
+  // API 33.
+  public final InputMethod getInputMethod() { throw new RuntimeException(); }
+
   // API 24.
   public abstract static class GestureResultCallback {
     public GestureResultCallback() { throw new RuntimeException(); }

@@ -59,7 +59,7 @@ final class AndroidDevice implements Device {
 
   @Override
   public void input(InputEvent event) {
-    InputService.inject(event, capture.frameWidth(), capture.frameHeight());
+    InputService.inject(event, capture.mapping());
   }
 
   @Override

@@ -1,7 +1,9 @@
 package com.zelvar.client;
 
 import android.accessibilityservice.AccessibilityService;
+import android.accessibilityservice.AccessibilityServiceInfo;
 import android.accessibilityservice.GestureDescription;
+import android.accessibilityservice.InputMethod;
 import android.content.ComponentName;
 import android.content.Context;
 import android.graphics.Path;
@@ -11,40 +13,41 @@ import android.os.Handler;
 import android.os.HandlerThread;
 import android.provider.Settings;
 import android.text.TextUtils;
+import android.util.Log;
+import android.view.KeyEvent;
 import android.view.accessibility.AccessibilityEvent;
 import android.view.accessibility.AccessibilityNodeInfo;
 import com.zelvar.host.InputEvent;
 import com.zelvar.host.KeyMap;
-import java.util.ArrayDeque;
+import com.zelvar.phone.GestureQueue;
+import com.zelvar.phone.InputMapping;
 
 /**
  * The accessibility service that carries out the operator's input: the left button as a touch that
  * follows the pointer (continued strokes from Android 8; before that one stroke on release), the
  * right button as Back, the middle one as Home, the wheel as a swipe, keys as global actions or edits
  * of the focused field. Gestures are dispatched one after another, each once the previous has ended,
- * so they keep the order issued.
+ * so they keep the order issued; moves that queue up behind a slow gesture coalesce (GestureQueue).
  */
 public final class InputService extends AccessibilityService {
   /** Swipe length per wheel notch (120), as a share of the screen's shorter side. */
   private static final float WHEEL_SHARE = 0.12f;
   private static final long SEGMENT_MS = 16;
   private static final long TAP_MS = 50;
+  private static final long SWIPE_MS = 150;
 
   private static volatile InputService current;
 
   private final HandlerThread thread = new HandlerThread("zelvar-input");
   private Handler handler;
-  private final ArrayDeque<GestureDescription> gestures = new ArrayDeque<GestureDescription>();
+  private final GestureQueue gestures = new GestureQueue();
   private boolean dispatching;
-  // The held touch: its stroke (API 26+) or its recorded path (API 24–25).
+  // The held touch: its stroke as last dispatched (API 26+), or its recorded path (API 24–25).
   private GestureDescription.StrokeDescription stroke;
   private Path recorded;
   private long recordedMs;
   private float lastX = -1;
   private float lastY = -1;
-  /** Where the held stroke's last segment ended. */
-  private float lastStrokeX;
-  private float lastStrokeY;
   private final KeyMap keys = new KeyMap();
 
   static boolean enabled(Context context) {
@@ -61,10 +64,10 @@ public final class InputService extends AccessibilityService {
     return false;
   }
 
-  /** Dispatcher thread. x, y are in the last frame's size and mapped to the display. */
-  static void inject(InputEvent event, int frameWidth, int frameHeight) {
+  /** Dispatcher thread. x, y are in the frame's pixels; the mapping says where they land. */
+  static void inject(InputEvent event, InputMapping mapping) {
     InputService service = current;
-    if (service != null) service.handle(event, frameWidth, frameHeight);
+    if (service != null) service.handle(event, mapping);
   }
 
   static void releaseAll() {
@@ -76,6 +79,14 @@ public final class InputService extends AccessibilityService {
   protected void onServiceConnected() {
     thread.start();
     handler = new Handler(thread.getLooper());
+    if (Build.VERSION.SDK_INT >= 33) {
+      // Typing goes through the service's InputMethod, which needs this flag (also set in the XML).
+      AccessibilityServiceInfo info = getServiceInfo();
+      if (info != null && (info.flags & AccessibilityServiceInfo.FLAG_INPUT_METHOD_EDITOR) == 0) {
+        info.flags |= AccessibilityServiceInfo.FLAG_INPUT_METHOD_EDITOR;
+        setServiceInfo(info);
+      }
+    }
     current = this;
   }
 
@@ -92,115 +103,131 @@ public final class InputService extends AccessibilityService {
   @Override
   public void onInterrupt() {}
 
-  private synchronized void handle(InputEvent e, int frameWidth, int frameHeight) {
+  private synchronized void handle(InputEvent e, InputMapping mapping) {
     switch (e.type) {
       case MOVE:
-        pointer(e.x, e.y, frameWidth, frameHeight);
-        if (stroke != null || recorded != null) extend();
+        if (!pointer(e.x, e.y, mapping)) return;
+        if (Build.VERSION.SDK_INT >= 26) {
+          gestures.move(lastX, lastY);
+          next();
+        } else if (recorded != null) {
+          recorded.lineTo(lastX, lastY);
+          recordedMs += SEGMENT_MS;
+        }
         return;
-      case BUTTON:
-        pointer(e.x, e.y, frameWidth, frameHeight);
+      case BUTTON: {
+        boolean inside = pointer(e.x, e.y, mapping);
         if (e.button == 0) {
-          if (e.down) press();
-          else lift();
-        } else if (!e.down) {
+          // A press outside the shared picture touches nothing; a lift always ends the touch.
+          if (e.down && inside) press();
+          else if (!e.down) lift();
+        } else if (!e.down && inside) {
           if (e.button == 1 || e.button == 3) performGlobalAction(GLOBAL_ACTION_BACK);
           else if (e.button == 2) performGlobalAction(GLOBAL_ACTION_HOME);
           else performGlobalAction(GLOBAL_ACTION_RECENTS);
         }
         return;
+      }
       case WHEEL:
-        wheel(e.delta, e.horizontal);
+        wheel(e.delta, e.horizontal, mapping);
         return;
       default:
         key(keys.key(e.vk, e.down, e.extended));
     }
   }
 
-  private void pointer(int x, int y, int frameWidth, int frameHeight) {
-    int[] d = Engine.get(this).device.capture.displaySize();
-    lastX = clamp(x * (float) d[0] / Math.max(1, frameWidth), d[0] - 1);
-    lastY = clamp(y * (float) d[1] / Math.max(1, frameHeight), d[1] - 1);
+  /** The display point of a frame point, kept as the pointer; false when it lands on nothing. */
+  private boolean pointer(int x, int y, InputMapping mapping) {
+    float[] p = mapping.toDisplay(x, y);
+    if (p == null) {
+      if (mapping.oneApp) Log.i(Engine.TAG, "input dropped: only one app is shared, its place on the display is unknown");
+      return false;
+    }
+    lastX = p[0];
+    lastY = p[1];
+    return true;
   }
 
   private static float clamp(float v, float max) {
     return v < 0 ? 0 : v > max ? max : v;
   }
 
-  private Path at(float x, float y) {
+  private static Path line(float x0, float y0, float x1, float y1) {
     Path p = new Path();
-    p.moveTo(x, y);
+    p.moveTo(x0, y0);
+    p.lineTo(x1, y1);
     return p;
   }
 
   private void press() {
-    lastStrokeX = lastX;
-    lastStrokeY = lastY;
     if (Build.VERSION.SDK_INT >= 26) {
-      stroke = new GestureDescription.StrokeDescription(at(lastX, lastY), 0, TAP_MS, true);
-      queue(stroke);
+      gestures.press(lastX, lastY);
+      next();
     } else {
-      recorded = at(lastX, lastY);
+      recorded = new Path();
+      recorded.moveTo(lastX, lastY);
       recordedMs = TAP_MS;
     }
   }
 
-  private void extend() {
-    if (stroke != null) {
-      Path p = at(lastStrokeX, lastStrokeY);
-      p.lineTo(lastX, lastY);
-      stroke = stroke.continueStroke(p, 0, SEGMENT_MS, true);
-      queue(stroke);
-    } else {
-      recorded.lineTo(lastX, lastY);
-      recordedMs += SEGMENT_MS;
-    }
-    lastStrokeX = lastX;
-    lastStrokeY = lastY;
-  }
-
   private void lift() {
-    if (stroke != null) {
-      Path p = at(lastStrokeX, lastStrokeY);
-      p.lineTo(lastX, lastY);
-      queue(stroke.continueStroke(p, 0, SEGMENT_MS, false));
-      stroke = null;
+    if (Build.VERSION.SDK_INT >= 26) {
+      gestures.lift(lastX, lastY);
+      next();
     } else if (recorded != null) {
       recorded.lineTo(lastX, lastY);
-      long duration = Math.min(recordedMs, GestureDescription.getMaxGestureDuration());
-      queue(new GestureDescription.StrokeDescription(recorded, 0, duration));
+      gestures.whole(recorded, Math.min(recordedMs, GestureDescription.getMaxGestureDuration()));
       recorded = null;
+      next();
     }
   }
 
   private synchronized void release() {
-    if (stroke != null || recorded != null) lift();
+    if (gestures.held() || recorded != null) lift();
     keys.reset();
   }
 
-  private void wheel(int delta, boolean horizontal) {
-    int[] d = Engine.get(this).device.capture.displaySize();
-    float x = lastX < 0 ? d[0] / 2f : lastX;
-    float y = lastY < 0 ? d[1] / 2f : lastY;
-    float length = Math.min(d[0], d[1]) * WHEEL_SHARE * delta / 120f;
+  private void wheel(int delta, boolean horizontal, InputMapping mapping) {
+    if (mapping.oneApp) return;
+    int w = mapping.displayWidth;
+    int h = mapping.displayHeight;
+    float x = lastX < 0 ? w / 2f : lastX;
+    float y = lastY < 0 ? h / 2f : lastY;
+    float length = Math.min(w, h) * WHEEL_SHARE * delta / 120f;
     // Wheel forward moves the content up: the finger goes down the screen.
-    float x1 = horizontal ? clamp(x + length, d[0] - 1) : x;
-    float y1 = horizontal ? y : clamp(y + length, d[1] - 1);
-    Path p = at(x, y);
-    p.lineTo(x1, y1);
-    queue(new GestureDescription.StrokeDescription(p, 0, 150));
-  }
-
-  private void queue(GestureDescription.StrokeDescription s) {
-    gestures.addLast(new GestureDescription.Builder().addStroke(s).build());
+    float x1 = horizontal ? clamp(x + length, w - 1) : x;
+    float y1 = horizontal ? y : clamp(y + length, h - 1);
+    gestures.swipe(x, y, x1, y1);
     next();
   }
 
+  /** The next queued gesture, once the previous one has ended (they keep the order issued). */
   private synchronized void next() {
-    if (dispatching || gestures.isEmpty()) return;
+    if (dispatching) return;
+    GestureQueue.Gesture g = gestures.next();
+    if (g == null) return;
+    GestureDescription.StrokeDescription s;
+    switch (g.kind) {
+      case PRESS:
+        s = new GestureDescription.StrokeDescription(line(g.x1, g.y1, g.x1, g.y1), 0, TAP_MS, true);
+        stroke = s;
+        break;
+      case MOVE:
+        if (stroke == null) return;
+        s = stroke.continueStroke(line(g.x0, g.y0, g.x1, g.y1), 0, SEGMENT_MS, true);
+        stroke = s;
+        break;
+      case LIFT:
+        if (stroke == null) return;
+        s = stroke.continueStroke(line(g.x0, g.y0, g.x1, g.y1), 0, SEGMENT_MS, false);
+        stroke = null;
+        break;
+      default:
+        s = g.path != null ? new GestureDescription.StrokeDescription((Path) g.path, 0, g.durationMs)
+            : new GestureDescription.StrokeDescription(line(g.x0, g.y0, g.x1, g.y1), 0, SWIPE_MS);
+    }
     dispatching = true;
-    GestureDescription g = gestures.removeFirst();
-    boolean sent = dispatchGesture(g, new GestureResultCallback() {
+    boolean sent = dispatchGesture(new GestureDescription.Builder().addStroke(s).build(), new GestureResultCallback() {
       @Override
       public void onCompleted(GestureDescription description) {
         done();
@@ -233,16 +260,34 @@ public final class InputService extends AccessibilityService {
     }
   }
 
-  /** Edits the focused field: types text, deletes, moves the cursor, or uses the clipboard. */
+  /**
+   * Types into the focused field. From Android 13 through the service's InputMethod, as a keyboard
+   * would (password fields and apps that listen for keys work); before, a read-modify-write of the
+   * field's text, which never touches a password field (its text reads as bullets) and takes a hint
+   * for an empty field.
+   */
   private void edit(KeyMap.Action action) {
+    if (Build.VERSION.SDK_INT >= 33) {
+      InputMethod method = getInputMethod();
+      InputMethod.AccessibilityInputConnection connection = method == null ? null : method.getCurrentInputConnection();
+      if (connection != null) {
+        type(connection, action);
+        return;
+      }
+    }
     AccessibilityNodeInfo root = getRootInActiveWindow();
     AccessibilityNodeInfo node = root == null ? null : root.findFocus(AccessibilityNodeInfo.FOCUS_INPUT);
     if (node == null || !node.isEditable()) return;
+    if (node.isPassword()) {
+      Log.i(Engine.TAG, "typing into a password field needs Android 13; nothing typed");
+      return;
+    }
     CharSequence current = node.getText();
-    String text = current == null ? "" : current.toString();
+    boolean hint = Build.VERSION.SDK_INT >= 26 && node.isShowingHintText();
+    String text = current == null || hint ? "" : current.toString();
     int start = Math.max(0, Math.min(node.getTextSelectionStart(), text.length()));
     int end = Math.max(start, Math.min(node.getTextSelectionEnd(), text.length()));
-    if (node.getTextSelectionStart() < 0) start = end = text.length();
+    if (node.getTextSelectionStart() < 0 || hint) start = end = text.length();
     KeyMap.Edit result = KeyMap.apply(action, text, start, end);
     if (result == null) {
       if (action.edit == KeyMap.EditKind.COPY) node.performAction(AccessibilityNodeInfo.ACTION_COPY);
@@ -254,7 +299,7 @@ public final class InputService extends AccessibilityService {
       }
       return;
     }
-    if (!result.text.equals(text)) {
+    if (!result.text.equals(text) || hint) {
       Bundle args = new Bundle();
       args.putCharSequence(AccessibilityNodeInfo.ACTION_ARGUMENT_SET_TEXT_CHARSEQUENCE, result.text);
       node.performAction(AccessibilityNodeInfo.ACTION_SET_TEXT, args);
@@ -263,5 +308,50 @@ public final class InputService extends AccessibilityService {
     sel.putInt(AccessibilityNodeInfo.ACTION_ARGUMENT_SELECTION_START_INT, result.selectionStart);
     sel.putInt(AccessibilityNodeInfo.ACTION_ARGUMENT_SELECTION_END_INT, result.selectionEnd);
     node.performAction(AccessibilityNodeInfo.ACTION_SET_SELECTION, sel);
+  }
+
+  /** API 33+: text is committed, other keys go as key events, the clipboard as the field's menu. */
+  private static void type(InputMethod.AccessibilityInputConnection c, KeyMap.Action action) {
+    if (action.kind == KeyMap.Kind.TEXT) {
+      c.commitText(action.text, 1, null);
+      return;
+    }
+    switch (action.edit) {
+      case SELECT_ALL:
+        c.performContextMenuAction(android.R.id.selectAll);
+        return;
+      case COPY:
+        c.performContextMenuAction(android.R.id.copy);
+        return;
+      case CUT:
+        c.performContextMenuAction(android.R.id.cut);
+        return;
+      case PASTE:
+        c.performContextMenuAction(android.R.id.paste);
+        return;
+      default:
+    }
+    int code = keyCode(action.edit);
+    c.sendKeyEvent(new KeyEvent(KeyEvent.ACTION_DOWN, code));
+    c.sendKeyEvent(new KeyEvent(KeyEvent.ACTION_UP, code));
+  }
+
+  private static int keyCode(KeyMap.EditKind edit) {
+    switch (edit) {
+      case BACKSPACE:
+        return KeyEvent.KEYCODE_DEL;
+      case DELETE:
+        return KeyEvent.KEYCODE_FORWARD_DEL;
+      case LEFT:
+        return KeyEvent.KEYCODE_DPAD_LEFT;
+      case RIGHT:
+        return KeyEvent.KEYCODE_DPAD_RIGHT;
+      case START:
+        return KeyEvent.KEYCODE_MOVE_HOME;
+      case END:
+        return KeyEvent.KEYCODE_MOVE_END;
+      default:
+        return KeyEvent.KEYCODE_ENTER;
+    }
   }
 }

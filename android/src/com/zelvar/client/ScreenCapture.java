@@ -23,6 +23,7 @@ import com.zelvar.host.ClientMethods;
 import com.zelvar.host.Device;
 import com.zelvar.host.Reply;
 import com.zelvar.phone.ConsentWait;
+import com.zelvar.phone.InputMapping;
 import java.io.ByteArrayOutputStream;
 import java.nio.ByteBuffer;
 import java.util.List;
@@ -67,6 +68,27 @@ final class ScreenCapture {
   private byte[] lastJpeg;
   private long lastSent;
   private boolean pacing;
+  /** Only one app's window is shared (Android 14): where it is on the display is unknown. */
+  private boolean oneApp;
+
+  private final DisplayManager.DisplayListener displayListener = new DisplayManager.DisplayListener() {
+    @Override
+    public void onDisplayAdded(int displayId) {}
+
+    @Override
+    public void onDisplayRemoved(int displayId) {}
+
+    @Override
+    public void onDisplayChanged(int displayId) {
+      boolean whole;
+      synchronized (ScreenCapture.this) {
+        whole = !oneApp;
+      }
+      if (displayId != android.view.Display.DEFAULT_DISPLAY || !whole) return;
+      int[] d = displaySize();
+      follow(d[0], d[1]);
+    }
+  };
 
   ScreenCapture(Engine engine) {
     this.engine = engine;
@@ -99,8 +121,45 @@ final class ScreenCapture {
 
   private int[] frameSize() {
     int[] d = displaySize();
-    double scale = Math.min(1.0, MAX_LONG_SIDE / (double) Math.max(d[0], d[1]));
-    return new int[] {Math.max(2, (int) (d[0] * scale) & ~1), Math.max(2, (int) (d[1] * scale) & ~1), d[2]};
+    int[] f = InputMapping.frameSize(d[0], d[1], MAX_LONG_SIDE);
+    return new int[] {f[0], f[1], d[2]};
+  }
+
+  /** Where the operator's frame points land now: the frame against the display as it is. */
+  InputMapping mapping() {
+    int[] d = displaySize();
+    synchronized (this) {
+      return new InputMapping(width, height, d[0], d[1], oneApp);
+    }
+  }
+
+  /**
+   * Capture thread: the display turned (or the shared content changed size): the virtual display
+   * is resized in place onto a new reader of the new frame size (a projection may make one display).
+   */
+  private void follow(int contentWidth, int contentHeight) {
+    int[] d = displaySize();
+    int[] f = InputMapping.frameSize(contentWidth, contentHeight, MAX_LONG_SIDE);
+    ImageReader old;
+    synchronized (this) {
+      if (display == null || (f[0] == width && f[1] == height)) return;
+      old = reader;
+      width = f[0];
+      height = f[1];
+      reader = ImageReader.newInstance(width, height, PixelFormat.RGBA_8888, 2);
+      reader.setOnImageAvailableListener(new ImageReader.OnImageAvailableListener() {
+        @Override
+        public void onImageAvailable(ImageReader r) {
+          take(r);
+        }
+      }, handler);
+      display.resize(width, height, d[2]);
+      display.setSurface(reader.getSurface());
+      screen = null;
+      lastJpeg = null;
+      dirty = false;
+    }
+    if (old != null) old.close();
   }
 
   /**
@@ -233,6 +292,18 @@ final class ScreenCapture {
         // Stopped outside the app (the system's cast control, the screen lock on some phones).
         if (release(mine)) engine.framesEvent("stopped");
       }
+
+      // API 34 (no @Override: the compile jar's Callback is older). One-app sharing shows a window
+      // whose place on the display is unknown: input is dropped while it differs from the display.
+      public void onCapturedContentResize(int contentWidth, int contentHeight) {
+        int[] d = displaySize();
+        boolean whole = (contentWidth == d[0] && contentHeight == d[1]) || (contentWidth == d[1] && contentHeight == d[0]);
+        synchronized (ScreenCapture.this) {
+          oneApp = !whole;
+        }
+        if (!whole) Log.i(Engine.TAG, "one app is shared: the operator's input is dropped");
+        follow(contentWidth, contentHeight);
+      }
     }, handler);
     int[] size = frameSize();
     try {
@@ -251,6 +322,7 @@ final class ScreenCapture {
             DisplayManager.VIRTUAL_DISPLAY_FLAG_AUTO_MIRROR, reader.getSurface(), null, handler);
         if (streaming) startPacing();
       }
+      displays().registerDisplayListener(displayListener, handler);
     } catch (RuntimeException e) {
       Log.w(Engine.TAG, "cannot start capture", e);
       if (release(p)) p.stop();
@@ -285,11 +357,17 @@ final class ScreenCapture {
     }
   }
 
+  private DisplayManager displays() {
+    return (DisplayManager) app.getSystemService(Context.DISPLAY_SERVICE);
+  }
+
   /** Releases what belongs to the projection; false when it had been released already. */
   private boolean release(MediaProjection p) {
     synchronized (this) {
       if (projection != p) return false;
+      displays().unregisterDisplayListener(displayListener);
       projection = null;
+      oneApp = false;
       if (display != null) display.release();
       if (reader != null) reader.close();
       display = null;

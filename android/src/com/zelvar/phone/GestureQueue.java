@@ -28,6 +28,9 @@ public final class GestureQueue {
     public final float y0;
     public float x1;
     public float y1;
+    /** A swipe's own path and duration, when the caller gave one (a whole recorded touch). */
+    public Object path;
+    public long durationMs;
 
     Gesture(Kind kind, float x0, float y0, float x1, float y1) {
       this.kind = kind;
@@ -80,6 +83,14 @@ public final class GestureQueue {
 
   public synchronized void swipe(float x0, float y0, float x1, float y1) {
     queue.addLast(new Gesture(Kind.SWIPE, x0, y0, x1, y1));
+  }
+
+  /** A whole gesture the caller built (a touch recorded where strokes cannot continue). */
+  public synchronized void whole(Object path, long durationMs) {
+    Gesture g = new Gesture(Kind.SWIPE, 0, 0, 0, 0);
+    g.path = path;
+    g.durationMs = durationMs;
+    queue.addLast(g);
   }
 
   public synchronized boolean held() {

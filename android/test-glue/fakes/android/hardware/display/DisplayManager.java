@@ -7,6 +7,7 @@ import java.util.ArrayList;
 import java.util.List;
 
 public final class DisplayManager {
+  public static final int VIRTUAL_DISPLAY_FLAG_PUBLIC = 1;
   public static final int VIRTUAL_DISPLAY_FLAG_AUTO_MIRROR = 16;
 
   public final List<DisplayListener> listeners = new ArrayList<DisplayListener>();
