@@ -237,7 +237,11 @@ export class HomePageState extends Observable implements AttendedScreen {
     });
     // The host's named events, for the screen's whole life: the background refusal may come at any
     // time, the first one as soon as the fixed host asks for background mode.
-    this._hostEvents = ClientPlatform.events.listen((event) => this._onHostEvent(event));
+    try {
+      this._hostEvents = ClientPlatform.events.listen((event) => this._onHostEvent(event));
+    } catch {
+      // A host without the event channel: nothing to hear, nothing else changes.
+    }
     const loading = ClientSettings.load();
     this._refreshDetached();
     let loaded: ClientSettings;
