@@ -148,6 +148,8 @@ export interface Refusal {
   socket: number | null;
   /** A readable `sub` (a refused `listen` is answered on it). */
   sub?: number | null;
+  /** A readable `frame` id (a refused `frame` is acknowledged, so that its listen goes on). */
+  frame?: number | null;
 }
 
 export type Decoded = { ok: true; message: BridgeMessage } | ({ ok: false } & Refusal);
@@ -157,7 +159,7 @@ export type Decoded = { ok: true; message: BridgeMessage } | ({ ok: false } & Re
  * own open request that a broken reply names, fail the socket whose byte stream it can no longer
  * trust, or drop it (always with a logged reason).
  */
-export type RefusalAnswer = 'failure' | 'failRequest' | 'failSocket' | 'failListen' | 'drop';
+export type RefusalAnswer = 'failure' | 'failRequest' | 'failSocket' | 'failListen' | 'ackFrame' | 'drop';
 
 const SOCKET_KINDS: ReadonlySet<string> = new Set([
   'write',
@@ -183,6 +185,12 @@ export interface RefusalHandlers {
   failSocket(socket: number): void;
   /** Answers a refused `listen` of `sub` with `eventError` (a host); a side without it drops. */
   failListen?(sub: number, reason: string): void;
+  /**
+   * Lets the listen of a refused `frame` go on. By default (the page) it answers `ack` and `release`
+   * of that frame: the host sends the listen's next frame only after an `ack`, and would otherwise
+   * keep a held frame that nobody can name.
+   */
+  ackFrame?(sub: number, frame: number): void;
 }
 
 /** Logs a refused text and gives it the answer of `refusalAnswer`. */
@@ -202,6 +210,13 @@ export function handleRefusal(refusal: Refusal, on: RefusalHandlers): void {
     case 'failListen':
       on.failListen?.(refusal.sub!, refusal.reason);
       return;
+    case 'ackFrame':
+      if (on.ackFrame !== undefined) on.ackFrame(refusal.sub!, refusal.frame!);
+      else {
+        on.send({ kind: 'ack', sub: refusal.sub!, frame: refusal.frame! });
+        on.send({ kind: 'release', frames: [refusal.frame!] });
+      }
+      return;
     case 'drop':
       return;
   }
@@ -214,6 +229,7 @@ export function refusalAnswer(refusal: Refusal): RefusalAnswer {
   if (id !== null && (kind === 'reply' || kind === 'failure')) return 'failRequest';
   if (socket !== null && SOCKET_KINDS.has(kind)) return 'failSocket';
   if (kind === 'listen' && refusal.sub != null) return 'failListen';
+  if (kind === 'frame' && refusal.sub != null && refusal.frame != null) return 'ackFrame';
   return 'drop';
 }
 
@@ -554,7 +570,8 @@ export class BridgeCodec {
     const id = isId(readable('id')) ? (record.id as number) : null;
     const socket = isId(readable('socket')) ? (record.socket as number) : null;
     const sub = isId(readable('sub')) ? (record.sub as number) : null;
-    const refuse = (reason: string): Decoded => ({ ok: false, reason, kind, id, socket, sub });
+    const frame = isId(readable('frame')) ? (record.frame as number) : null;
+    const refuse = (reason: string): Decoded => ({ ok: false, reason, kind, id, socket, sub, frame });
     if (!numbersAreIntegers(text)) return refuse('a number that is not an integer');
     if (repeated !== null) return refuse(`a repeated member ${JSON.stringify(repeated.first.slice(0, 40))}`);
     if (kind === null) return refuse('no kind');

@@ -93,6 +93,8 @@ describe('golden vectors', () => {
     expect(refusalAnswer(decoded)).toBe(vector.answer);
     if ('id' in vector) expect(decoded.id).toBe(vector.id);
     if ('socket' in vector) expect(decoded.socket).toBe(vector.socket);
+    if ('sub' in vector) expect(decoded.sub).toBe(vector.sub);
+    if ('frame' in vector) expect(decoded.frame).toBe(vector.frame);
   });
 
   it('states the TLS policy of core', () => {
@@ -160,7 +162,7 @@ describe('received text', () => {
       fc.property(fc.oneof(fc.json(), fc.string({ unit: 'binary' }), mutated), (text) => {
         const decoded = codec.decode(text);
         if (!decoded.ok)
-          expect(['failure', 'failRequest', 'failSocket', 'failListen', 'drop']).toContain(
+          expect(['failure', 'failRequest', 'failSocket', 'failListen', 'ackFrame', 'drop']).toContain(
             refusalAnswer(decoded),
           );
       }),

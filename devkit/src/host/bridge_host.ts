@@ -297,6 +297,8 @@ export class PageSession {
     handleRefusal(refusal, {
       log: (line) => this.log(line),
       send: (message) => this.send(message),
+      // A page sends no frames: nothing to acknowledge.
+      ackFrame: () => {},
       failListen: (sub, reason) => {
         if (sub <= this._lastSub) return;
         this._lastSub = sub;
