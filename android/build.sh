@@ -68,16 +68,17 @@ mkdir -p "$T"/{res,assets,tools,decl,classes,gen,xml}
 
 # The app's own web build, into a folder of ours so that other builds of client/dist/web (the
 # browser checks) cannot race with it. The debug build keeps its web build for --skip-web. Always a
-# production bundle, whatever the caller's NODE_ENV (a test runner sets it to test).
+# production bundle, whatever the caller's NODE_ENV (a test runner sets it to test). Vite's lock
+# against a second build of one project is bypassed: every build here writes a folder of its own.
 if [ "$RELEASE" = true ]; then
   WEB="$T/web"
   (cd "$ROOT" && NODE_ENV=production ZELVAR_BUILD_SETTINGS="$SETTINGS" npm run build:web -w client -- --mode release \
-    --outDir "$WEB" --emptyOutDir --logLevel warn) || fail "the web build failed; nothing was built"
+    --outDir "$WEB" --emptyOutDir --bypass-lock --logLevel warn) || fail "the web build failed; nothing was built"
 else
   WEB="$OUT/web"
   if [ "$SKIP_WEB" = false ]; then
     (cd "$ROOT" && env -u ZELVAR_BUILD_SETTINGS NODE_ENV=production npm run build:web -w client -- --outDir "$WEB" \
-      --emptyOutDir --logLevel warn)
+      --emptyOutDir --bypass-lock --logLevel warn)
   fi
 fi
 [ -f "$WEB/index.html" ] || fail "no web build in $WEB"

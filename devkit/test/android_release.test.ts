@@ -184,9 +184,15 @@ describe.skipIf(skipAndroid)('Android release', () => {
   });
 
   it('builds the same bytes again', async () => {
+    const before = join(dir, 'first.apk');
+    writeFileSync(before, bytes);
     const second = await build(join(dir, 'settings.json'));
     expect(second.code, second.output).toBe(0);
-    expect(readFileSync(apk).equals(bytes)).toBe(true);
+    // On a difference, the entries that differ (a source edited between the builds shows here too).
+    const entries = async (file: string) => (await tool('unzip', ['-v', file])).split('\n').slice(3);
+    const [a, b] = await Promise.all([entries(before), entries(apk)]);
+    const changed = b.filter((line) => !a.includes(line));
+    expect(readFileSync(apk).equals(bytes), changed.join('\n')).toBe(true);
   }, 240_000);
 
   it.each([
