@@ -9,7 +9,9 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.util.Log;
+import android.view.View;
 import android.view.ViewGroup;
+import android.view.WindowInsets;
 import android.webkit.JavascriptInterface;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebMessage;
@@ -19,6 +21,7 @@ import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import android.widget.FrameLayout;
 import com.zelvar.host.ClientMethods;
 import com.zelvar.host.Dispatcher;
 import com.zelvar.host.HostBridge;
@@ -120,7 +123,20 @@ final class Engine {
     viewContext.setBaseContext(activity);
     ViewGroup parent = (ViewGroup) web.getParent();
     if (parent != null) parent.removeView(web);
-    activity.setContentView(web);
+    // Edge to edge (target 35): the page's box is padded by the system bars and the keyboard; the
+    // page itself is not told.
+    FrameLayout box = new FrameLayout(activity);
+    box.addView(web, new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT,
+        ViewGroup.LayoutParams.MATCH_PARENT));
+    box.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
+      @Override
+      public WindowInsets onApplyWindowInsets(View view, WindowInsets insets) {
+        view.setPadding(insets.getSystemWindowInsetLeft(), insets.getSystemWindowInsetTop(),
+            insets.getSystemWindowInsetRight(), insets.getSystemWindowInsetBottom());
+        return insets.consumeSystemWindowInsets();
+      }
+    });
+    activity.setContentView(box);
   }
 
   void detach(Activity activity) {
@@ -196,7 +212,7 @@ final class Engine {
     if (parent != null) parent.removeView(web);
     web.destroy();
     createWebView();
-    if (shown != null) shown.setContentView(web);
+    if (shown != null) attach(shown);
   }
 
   /** The page's calls into the host; a binder thread, one call at a time. */
