@@ -88,7 +88,7 @@ javac -nowarn -d "$T/tools" -cp "$ASM_JAR:/usr/share/java/asm-tree.jar" \
   "$ANDROID_DIR/tools/MergeDeclarations.java" "$ANDROID_DIR/tools/LauncherIcon.java"
 
 # Compile-only declarations of members above API 23, merged into copies of their API-23 classes.
-mapfile -t DECLARATIONS < <(find "$ANDROID_DIR/compile-only" -name '*.java' | LC_ALL=C sort)
+mapfile -d '' DECLARATIONS < <(find "$ANDROID_DIR/compile-only" -name '*.java' -print0 | LC_ALL=C sort -z)
 javac -nowarn -source 8 -target 8 -Xlint:-options -bootclasspath "$ANDROID_JAR" -d "$T/decl" "${DECLARATIONS[@]}"
 java -cp "$T/tools:$ASM_JAR:/usr/share/java/asm-tree.jar" MergeDeclarations "$T/decl" "$ANDROID_JAR" \
   "$T/compile-only.jar" >/dev/null
@@ -113,7 +113,7 @@ aapt2 link -I "$FRAMEWORK_RES" --manifest "$ANDROID_DIR/AndroidManifest.xml" \
 # Values generated from the TypeScript sources, so both sides cannot drift apart.
 (cd "$ROOT" && node --import tsx "$ANDROID_DIR/tools/generate.ts" "$T/gen")
 
-mapfile -t SOURCES < <(find "$ANDROID_DIR/src" "$T/gen" -name '*.java' | LC_ALL=C sort)
+mapfile -d '' SOURCES < <(find "$ANDROID_DIR/src" "$T/gen" -name '*.java' -print0 | LC_ALL=C sort -z)
 javac -nowarn -encoding UTF-8 -source 8 -target 8 -Xlint:-options \
   -bootclasspath "$T/compile-only.jar:$ANDROID_JAR" -d "$T/classes" "${SOURCES[@]}"
 java -jar "$DX_JAR" --dex --min-sdk-version=24 --output="$T/xml/classes.dex" "$T/classes"
