@@ -4,6 +4,7 @@
  * Android toolchain is missing (android/toolchain.sh installs it), except under CI, where it fails.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
@@ -95,15 +96,53 @@ describe.skipIf(skipAndroid)('Android host', () => {
   describe('JVM tests', () => {
     let relay: DevRelay;
     let pc: DevAdminPc;
-    const servers: tls.Server[] = [];
+    const servers: net.Server[] = [];
     let fixture: string;
+
+    async function listen(server: net.Server): Promise<number> {
+      servers.push(server);
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      return (server.address() as net.AddressInfo).port;
+    }
+
+    /** The socket peers of the conversation vectors (docs/host_bridge.md), one server each. */
+    async function conversationPeers(): Promise<Record<string, number>> {
+      const echo = net.createServer({ allowHalfOpen: true }, (s) => {
+        s.on('error', () => {});
+        s.on('data', (d) => s.write(d));
+        s.on('end', () => s.end());
+      });
+      const goodbye = net.createServer({ allowHalfOpen: true }, (s) => {
+        s.on('error', () => {});
+        s.end('bye');
+      });
+      const silent = net.createServer((s) => {
+        s.on('error', () => {});
+        s.resume();
+      });
+      const cert = await makeCertificate();
+      const tlsEcho = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, (s) => {
+        s.on('error', () => {});
+        s.on('data', (d) => s.write(d));
+      });
+      tlsEcho.on('tlsClientError', () => {});
+      const closed = net.createServer();
+      await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+      const none = (closed.address() as net.AddressInfo).port;
+      await new Promise<void>((done) => closed.close(() => done()));
+      return {
+        echo: await listen(echo),
+        goodbye: await listen(goodbye),
+        silent: await listen(silent),
+        tlsEcho: await listen(tlsEcho),
+        none,
+      };
+    }
 
     async function tlsServer(options: tls.TlsOptions): Promise<number> {
       const server = tls.createServer(options, (socket) => socket.on('error', () => {}));
       server.on('tlsClientError', () => {});
-      servers.push(server);
-      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-      return (server.address() as { port: number }).port;
+      return listen(server);
     }
 
     beforeAll(async () => {
@@ -129,6 +168,8 @@ describe.skipIf(skipAndroid)('Android host', () => {
         fixture,
         JSON.stringify({
           vectors: join(root, 'core/test/vectors/host_bridge.json'),
+          conversations: join(root, 'core/test/vectors/host_conversations.json'),
+          conversationPeers: await conversationPeers(),
           relayPort: relay.port,
           header: hex(rendezvousHeader(RelayRole.customer, attendedRoom(pc.securityCode, pc.accessKey))),
           adminDer: hex(pc.certificate.der),

@@ -143,6 +143,8 @@ public final class BridgeCodec {
     FAIL_SOCKET,
     /** Answer the refused listen with `eventError`. */
     FAIL_LISTEN,
+    /** A refused frame (page side): acknowledge and release it, so that its listen goes on. */
+    ACK_FRAME,
     /** Drop it, with a logged reason. */
     DROP
   }
@@ -156,14 +158,16 @@ public final class BridgeCodec {
     public final Long id;
     public final Long socket;
     public final Long sub;
+    public final Long frame;
 
-    Decoded(Message message, String reason, String kind, Long id, Long socket, Long sub) {
+    Decoded(Message message, String reason, String kind, Long id, Long socket, Long sub, Long frame) {
       this.message = message;
       this.reason = reason;
       this.kind = kind;
       this.id = id;
       this.socket = socket;
       this.sub = sub;
+      this.frame = frame;
     }
 
     public Answer answer() {
@@ -173,6 +177,7 @@ public final class BridgeCodec {
       if (id != null && (kind.equals("reply") || kind.equals("failure"))) return Answer.FAIL_REQUEST;
       if (socket != null && SOCKET_KINDS.contains(kind)) return Answer.FAIL_SOCKET;
       if (sub != null && kind.equals("listen")) return Answer.FAIL_LISTEN;
+      if (sub != null && frame != null && kind.equals("frame")) return Answer.ACK_FRAME;
       return Answer.DROP;
     }
   }
@@ -197,6 +202,7 @@ public final class BridgeCodec {
     Long id = unreadable.contains("id") ? null : readableId(record.get("id"));
     Long socket = unreadable.contains("socket") ? null : readableId(record.get("socket"));
     Long sub = unreadable.contains("sub") ? null : readableId(record.get("sub"));
+    Long frame = unreadable.contains("frame") ? null : readableId(record.get("frame"));
     String reason = null;
     if (parsed.nonInteger) reason = "a number that is not an integer";
     else if (parsed.firstRepeated != null) reason = "a repeated member " + clip(parsed.firstRepeated);
@@ -227,12 +233,12 @@ public final class BridgeCodec {
         && !SOCKET_CODES.contains(members.get("code"))) {
       reason = kind + ": bad code";
     }
-    if (reason != null) return new Decoded(null, reason, kind, id, socket, sub);
-    return new Decoded(new Message(members), null, kind, id, socket, sub);
+    if (reason != null) return new Decoded(null, reason, kind, id, socket, sub, frame);
+    return new Decoded(new Message(members), null, kind, id, socket, sub, frame);
   }
 
   private static Decoded refused(String reason) {
-    return new Decoded(null, reason, null, null, null, null);
+    return new Decoded(null, reason, null, null, null, null, null);
   }
 
   private static String clip(String text) {

@@ -310,6 +310,7 @@ public final class HostBridge {
         case FAIL_LISTEN:
           failListen(d.sub, d.reason);
           return;
+        case ACK_FRAME:
         case DROP:
           return;
       }

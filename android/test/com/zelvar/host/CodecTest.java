@@ -74,6 +74,7 @@ public final class CodecTest {
       Check.equal(answer, ANSWER_NAMES.get(decoded.answer()), name + ": the answer");
       if (v.containsKey("id")) Check.equal(v.get("id"), decoded.id, name + ": the id answered");
       if (v.containsKey("socket")) Check.equal(v.get("socket"), decoded.socket, name + ": the socket failed");
+      if (v.containsKey("sub")) Check.equal(v.get("sub"), decoded.sub, name + ": the listen answered");
     }
   }
 
@@ -85,6 +86,7 @@ public final class CodecTest {
     ANSWER_NAMES.put(BridgeCodec.Answer.FAIL_REQUEST, "failRequest");
     ANSWER_NAMES.put(BridgeCodec.Answer.FAIL_SOCKET, "failSocket");
     ANSWER_NAMES.put(BridgeCodec.Answer.FAIL_LISTEN, "failListen");
+    ANSWER_NAMES.put(BridgeCodec.Answer.ACK_FRAME, "ackFrame");
     ANSWER_NAMES.put(BridgeCodec.Answer.DROP, "drop");
   }
 
@@ -154,6 +156,10 @@ public final class CodecTest {
           Map<String, Object> m = port.next("failure");
           Check.equal(v.get("id"), m.get("id"), name + ": failure id");
           Check.equal("malformed", m.get("class"), name + ": failure class");
+        } else if (answer.equals("failListen")) {
+          Map<String, Object> m = port.next("eventError");
+          Check.equal(v.get("sub"), m.get("sub"), name + ": eventError sub");
+          Check.equal("malformed", m.get("class"), name + ": eventError class");
         } else if (answer.equals("failSocket")) {
           Map<String, Object> error = port.next("error");
           Check.equal("reset", error.get("code"), name + ": error code");
