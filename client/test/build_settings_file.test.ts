@@ -89,8 +89,13 @@ describe('the build settings file', () => {
     ['editPinSuffix', { ...release, editPinSuffix: '12' }, /editPinSuffix: must be 1 digit/],
     ['editPinSuffix', { ...release, editPinSuffix: undefined }, /editPinSuffix: is missing/],
     ['a stray key', { ...release, trustKey }, /trustKey: is not a build setting/],
-    ['the text', '{"operatorTrustKey": ', /not JSON/],
+    ['the text', '{"operatorTrustKey": ', /not a JSON object/],
     ['the text', '[1]', /not a JSON object/],
+    [
+      'the text',
+      `{"unregisterPin": "1111", ${JSON.stringify(release).slice(1)}`,
+      /key repeated with different values/,
+    ],
   ])('refuses a release file with a bad %s, naming it', (_key, value, message) => {
     const text = typeof value === 'string' ? value : JSON.stringify(value);
     expect(() => parseBuildSettings(text, { complete: true })).toThrow(BuildSettingsError);

@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { BuildSettings } from '../../core/src/build_settings.ts';
+import { parseJsonObject } from '../../core/src/encoding.ts';
 import { OperatorTrust } from '../../core/src/operator_trust.ts';
 import { BuildDefaults } from '../../core/src/server_list.ts';
 
@@ -52,14 +53,12 @@ const CHECKS: Readonly<Record<keyof BuildSettings, (value: string) => string | n
  * than shipping a default PIN or the example relays by accident).
  */
 export function parseBuildSettings(text: string, options: { complete: boolean }): Partial<BuildSettings> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new BuildSettingsError(`build settings: not JSON (${(error as Error).message})`);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BuildSettingsError('build settings: not a JSON object');
+  // The app's strict parser: a key given twice with different values means two things.
+  const value = parseJsonObject(text);
+  if (value === null) {
+    throw new BuildSettingsError(
+      'build settings: not a JSON object (or a key repeated with different values)',
+    );
   }
   const settings: Partial<BuildSettings> = {};
   for (const [key, entry] of Object.entries(value)) {
