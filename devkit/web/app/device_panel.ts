@@ -1,7 +1,7 @@
 /**
- * The device panel beside the app when the page runs against the devkit gateway: it stands in for
- * the phone's system around the app (the arrival notification with its tap and decline, the capture
- * permission dialog, the ongoing notification's [연결 끊기], capture stopped by the system, a wake-up),
+ * The device panel of the app's devkit page, when the page runs against the devkit gateway: it
+ * stands in for the phone's system around the app (the arrival notification with its tap and
+ * decline, the capture permission dialog, the ongoing notification's [연결 끊기], capture stopped by the system, a wake-up),
  * over the gateway's device endpoint, and the back key, which goes to the app in this page directly.
  * Plain DOM, apart from the app's React tree.
  */
