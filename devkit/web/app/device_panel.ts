@@ -1,9 +1,9 @@
 /**
  * The device panel of the app's devkit page, when the page runs against the devkit gateway: it
  * stands in for the phone's system around the app (the arrival notification with its tap and
- * decline, the capture permission dialog, the ongoing notification's [연결 끊기], capture stopped by the system, a wake-up),
- * over the gateway's device endpoint, and the back key, which goes to the app in this page directly.
- * Plain DOM, apart from the app's React tree.
+ * decline, the capture permission dialog, the ongoing notification's [연결 끊기], capture stopped
+ * by the system, a wake-up), over the gateway's device endpoint, and the back key, which goes to
+ * the app in this page directly. Plain DOM, apart from the app's React tree.
  */
 
 // Types only: the panel speaks the endpoint's messages; the gateway's code stays in Node.
