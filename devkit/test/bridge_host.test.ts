@@ -601,7 +601,10 @@ class ScriptedSocket implements RawSocket {
   }
   pauseReading(): void {}
   resumeReading(): void {}
-  close(): void {}
+  closed = false;
+  close(): void {
+    this.closed = true;
+  }
   setOption(): boolean {
     return true;
   }
@@ -663,6 +666,20 @@ describe('the host keeps its rules when the page does not', () => {
     const written = texts.filter((m) => m.kind === 'written').reduce((n, m) => n + (m.bytes as number), 0);
     expect(written).toBe(12);
     expect(texts.find((m) => m.kind === 'reply' && m.id === 2)).toBeDefined();
+  });
+
+  it('still writes what the page wrote before its close, then closes, telling the page nothing more', async () => {
+    const plain = new ScriptedSocket();
+    const { texts, send } = await barePage(plain);
+    await send({ kind: 'write', socket: 1, data: new TextEncoder().encode('last words') });
+    await send({ kind: 'close', socket: 1 });
+    const seen = texts.length;
+    expect(plain.closed).toBe(false);
+    plain.grant(4);
+    plain.grant(100);
+    expect(plain.bytes).toBe('last words');
+    expect(plain.closed).toBe(true);
+    expect(texts.slice(seen)).toEqual([]);
   });
 
   it('takes writes up to the budget plus one message, and fails the socket of a page that writes past it', async () => {

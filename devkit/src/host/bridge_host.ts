@@ -4,7 +4,7 @@
  * messages on a native host (the simulated one in the devkit), its preferences on a store. One page
  * is served at a time; a new page's `hello` ends everything the previous page had first.
  */
-import { withTimeout } from '../../../core/src/clock.ts';
+import { clock, type TimerHandle, withTimeout } from '../../../core/src/clock.ts';
 import { SocketException } from '../../../core/src/errors.ts';
 import type { HostPort } from '../../../core/src/host_bridge.ts';
 import {
@@ -54,6 +54,9 @@ const NODE_OPTIONS: Array<[number, number]> = [
   [6, 6],
   ...(process.platform === 'linux' ? [[6, 25] as [number, number]] : []),
 ];
+
+/** How long a closed socket may still write what the page wrote before its `close`. */
+export const CLOSE_LINGER_MS = 2000;
 
 /** The kinds of the page's requests, whose ids only increase while a page lives. */
 const PAGE_REQUESTS: ReadonlySet<string> = new Set([
@@ -630,6 +633,8 @@ export class HostSocket {
   private readonly _afterUpgrade: Uint8Array[] = [];
   /** The connect's request while it is in progress. */
   private _connectId: number | null = null;
+  /** While a closed socket still writes what the page wrote before its close: the time limit. */
+  private _draining: TimerHandle | null = null;
   private _offset = 0;
   private _queuedBytes = 0;
   private _upgrade: { id: number; tainted: boolean } | null = null;
@@ -738,23 +743,31 @@ export class HostSocket {
         this._raw?.setOption(message.level, message.option, message.value);
         return;
       case 'close':
-        this.close();
+        this.close({ linger: true });
         return;
     }
   }
 
-  /** Closes at once; bytes the socket has taken still leave (the seam's close lingers for them). */
-  close(): void {
+  /**
+   * Closes the socket for the page: nothing more is sent for it. With `linger` (the page's own
+   * `close`), writes it sent before still go out for up to {@link CLOSE_LINGER_MS}, as a kernel
+   * sends what a closed socket had in its buffer; otherwise the socket closes at once (the seam's own
+   * close still lingers for bytes it took).
+   */
+  close(options: { linger?: boolean } = {}): void {
     if (this.state === 'closed') return;
+    const drain = options.linger === true && this.state === 'open' && this._queue.length > 0;
     this.state = 'closed';
     this._page.sockets.delete(this.id);
-    this._sub?.cancel();
-    this._raw?.close();
-    this._queue.length = 0;
     this._afterUpgrade.length = 0;
-    this._queuedBytes = 0;
     this._unsent.length = 0;
     this._afterData.length = 0;
+    if (drain) {
+      this._draining = clock.setTimeout(() => this._shut(), CLOSE_LINGER_MS);
+      this._flush();
+    } else {
+      this._shut();
+    }
     // A pending request of the socket gets its one answer now.
     if (this._connectId !== null)
       this._page.fail(this._connectId, 'socket', 'reset', 'closed while connecting');
@@ -762,6 +775,15 @@ export class HostSocket {
     if (this._upgrade !== null)
       this._page.fail(this._upgrade.id, 'socket', 'reset', 'closed during the upgrade');
     this._upgrade = null;
+  }
+
+  private _shut(): void {
+    this._draining?.cancel();
+    this._draining = null;
+    this._sub?.cancel();
+    this._raw?.close();
+    this._queue.length = 0;
+    this._queuedBytes = 0;
   }
 
   /** Closes the socket and tells the page why; nothing more of its queued bytes is written. */
@@ -922,7 +944,8 @@ export class HostSocket {
 
   private _flush(): void {
     const raw = this._raw;
-    if (raw === null || (this.state !== 'open' && this.state !== 'upgrading')) return;
+    const draining = this._draining !== null;
+    if (raw === null || (this.state !== 'open' && this.state !== 'upgrading' && !draining)) return;
     if (this.state === 'upgrading' && this._sub === null) return; // handed to TLS: writes wait for it
     let written = 0;
     try {
@@ -940,10 +963,19 @@ export class HostSocket {
         this._offset = 0;
       }
     } catch (error) {
-      this.fail(error instanceof SocketException ? socketFailureCodeOf(error) : 'reset', platformCode(error));
+      if (draining) this._shut();
+      else
+        this.fail(
+          error instanceof SocketException ? socketFailureCodeOf(error) : 'reset',
+          platformCode(error),
+        );
       return;
     }
     this._queuedBytes -= written;
+    if (draining) {
+      if (this._queue.length === 0) this._shut();
+      return;
+    }
     if (written > 0) this._page.send({ kind: 'written', socket: this.id, bytes: written });
     if (this._queue.length === 0) this._tryUpgrade();
   }
