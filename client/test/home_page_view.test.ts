@@ -11,6 +11,7 @@ import { SimulatedNativeHost } from '../../devkit/src/host/native_host.ts';
 import { renderApp } from '../../widgets/test/render.tsx';
 import { showCompanyCodeChanged } from '../src/company_dialog.ts';
 import { appDialogViews } from '../src/dialog_views.ts';
+import type { FixedHost } from '../src/fixed_host.ts';
 import { HomePage } from '../src/home_page.tsx';
 import { HomePageState } from '../src/home_state.ts';
 import {
@@ -194,6 +195,34 @@ describe('layouts', () => {
       const content = screen.getByTestId(`key-${key}`).firstElementChild as HTMLElement;
       expect(getComputedStyle(content).minHeight).toBe(height);
     }
+  });
+
+  it.each([
+    ['the on-site consent card', { consentPending: true, active: false }, ['consentStart', 'consentDecline']],
+    ['the fixed session card', { consentPending: false, active: true }, ['disconnectFixed']],
+  ])('draws the buttons of %s as whole touch targets', async (_, flags, ids) => {
+    const { state } = await shown({ relayAddress: '127.0.0.1:9', securityCode: CODE });
+    const host = {
+      ...flags,
+      arrivingAgent: '김상담(07)',
+      sessions: [],
+      viewing: false,
+      registration: { name: '강남점 카운터' },
+      online: true,
+      busy: false,
+    } as unknown as FixedHost;
+    act(() => {
+      state._fixedHost = host;
+      state._changed();
+    });
+    for (const id of ids) {
+      const content = screen.getByTestId(id).firstElementChild as HTMLElement;
+      expect(getComputedStyle(content).minHeight, id).toBe('48px');
+    }
+    act(() => {
+      state._fixedHost = null;
+      state._changed();
+    });
   });
 
   it('shows the connected card in one column during a session, on the same screen', async () => {

@@ -5,25 +5,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BuiltPage, skipBrowserCheck, startBuiltPage } from './browser_harness.ts';
+import { describe, expect, it } from 'vitest';
+import { builtPageForSuite, skipBrowserCheck } from './browser_harness.ts';
 
 const widgetsDir = fileURLToPath(new URL('..', import.meta.url));
 const outputDir = join(widgetsDir, 'test-output');
 
 describe.skipIf(skipBrowserCheck)('widget gallery in headless Chromium', () => {
-  let gallery: BuiltPage | null = null;
-
-  beforeAll(async () => {
-    gallery = await startBuiltPage(widgetsDir);
-  }, 120_000);
-
-  afterAll(async () => {
-    await gallery?.close();
-  });
+  const gallery = builtPageForSuite(widgetsDir);
 
   async function openGallery(): Promise<{ page: Page; errors: Error[] }> {
-    const opened = await gallery!.open();
+    const opened = await gallery().open();
     await opened.page.getByTestId('brandLogo').waitFor();
     return opened;
   }

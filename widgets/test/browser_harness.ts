@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, normalize, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -188,5 +189,23 @@ export async function startBuiltPage(workspaceDir: string): Promise<BuiltPage> {
       return { page, errors };
     },
     close,
+  };
+}
+
+/**
+ * The built page of `workspaceDir` for the tests of the suite this is called in: built before its
+ * first test, closed after its last. The answer gives the page once it is built.
+ */
+export function builtPageForSuite(workspaceDir: string): () => BuiltPage {
+  let built: BuiltPage | null = null;
+  beforeAll(async () => {
+    built = await startBuiltPage(workspaceDir);
+  }, 120_000);
+  afterAll(async () => {
+    await built?.close();
+  });
+  return () => {
+    if (built === null) throw new Error('the page is built before the first test');
+    return built;
   };
 }
