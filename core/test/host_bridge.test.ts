@@ -116,6 +116,11 @@ describe('hostile host messages', () => {
       [42, 'malformed'],
     ]);
     expect(s.last('close')).toEqual({ kind: 'close', socket: id });
+    // A refused frame is acknowledged and let go, so that the host's listen goes on.
+    expect([s.of('ack'), s.of('release')]).toEqual([
+      [{ kind: 'ack', sub: 1, frame: 1 }],
+      [{ kind: 'release', frames: [1] }],
+    ]);
     expect(s.of('write')).toEqual([]);
     expect(s.log.length).toBeGreaterThanOrEqual(cases.length);
   });
