@@ -40,7 +40,7 @@ export function labelDialog(dialog: HTMLElement): void {
 }
 
 /**
- * Keeps the focus inside `dialog` while it is the topmost dialog: makes the rest of the page inert,
+ * Keeps the focus inside `dialog` while it is the topmost dialog: makes the rest of the app inert,
  * moves the focus in (unless it is already inside) and turns Tab and Shift+Tab at either end back
  * into the dialog. The answer undoes it all; it does not move the focus back (see
  * {@link rememberFocus}), since a dialog that is only covered by another keeps its place.
@@ -50,7 +50,9 @@ export function trapFocus(dialog: HTMLElement): () => void {
   const madeInert: HTMLElement[] = [];
   for (let inside: HTMLElement = dialog; inside.parentElement !== null; inside = inside.parentElement) {
     const parent = inside.parentElement;
-    if (parent === document.documentElement) break;
+    // Up to the app's own root: what a page puts beside the app (the devkit's device panel) is not
+    // the app's, and on a phone there is nothing else.
+    if (parent === document.documentElement || parent === document.body) break;
     for (const sibling of parent.children) {
       if (sibling === inside || !(sibling instanceof HTMLElement) || sibling.hasAttribute('inert')) continue;
       sibling.setAttribute('inert', '');
