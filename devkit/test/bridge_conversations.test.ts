@@ -21,6 +21,7 @@ import { MemoryPreferenceStore } from '../../core/src/preferences.ts';
 import { serveTls, type TestServer, tcpServer, testCertificate } from '../../core/test/support/servers.ts';
 import vectors from '../../core/test/vectors/host_conversations.json' with { type: 'json' };
 import { BridgeHost } from '../src/host/bridge_host.ts';
+import { SimulatedNativeHost } from '../src/host/native_host.ts';
 
 type Json = unknown;
 type Step = Record<string, Json>;
@@ -28,6 +29,7 @@ interface Conversation {
   name: string;
   rule: string;
   peer?: string;
+  native?: 'host';
   steps: Step[];
 }
 
@@ -260,9 +262,11 @@ function outcomeOf(error: unknown): Record<string, Json> {
 async function run(conversation: Conversation): Promise<void> {
   const peer = conversation.peer === undefined ? null : await startPeer(conversation.peer);
   const native = new VectorNativeHost();
+  // The host's own native API: the devkit's simulated phone.
+  const phone = conversation.native === 'host' ? new SimulatedNativeHost() : null;
   const log: string[] = [];
   const host = new BridgeHost({
-    native,
+    native: phone ?? native,
     preferences: new MemoryPreferenceStore(),
     sockets: nodeSocketProvider,
     log: (line) => log.push(line),
@@ -274,6 +278,7 @@ async function run(conversation: Conversation): Promise<void> {
   let invokedSeen = 0;
   cleanups.push(async () => {
     host.close();
+    phone?.dispose();
     await peer?.close();
   });
   for (const [index, step] of conversation.steps.entries()) {
