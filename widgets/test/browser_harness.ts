@@ -62,7 +62,8 @@ async function buildPage(workspaceDir: string, outDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   await promisify(execFile)(
     process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    // Each check builds into a directory of its own, so checks in parallel workers may build at once.
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
     { cwd: workspaceDir, env },
   );
 }
