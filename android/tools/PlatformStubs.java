@@ -180,6 +180,8 @@ public final class PlatformStubs {
         if (node.methods.stream().noneMatch(t -> t.name.equals(m.name) && t.desc.equals(m.desc))) {
           // The fake's own static initialiser (or none) stands: the stub's sets nothing useful.
           if (m.name.equals("<clinit>")) continue;
+          // A stub constructor calls the stub's superclass, which a fake may not have.
+          if (m.name.equals("<init>") && !stub.node.superName.equals(node.superName)) continue;
           if ((m.access & Opcodes.ACC_ABSTRACT) != 0 && (node.access & (Opcodes.ACC_ABSTRACT | Opcodes.ACC_INTERFACE)) == 0) {
             // A fake made concrete (WebSettings, WebMessagePort): the rest of its methods do nothing.
             m.access &= ~Opcodes.ACC_ABSTRACT;

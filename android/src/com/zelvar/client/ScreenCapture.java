@@ -19,8 +19,6 @@ import android.os.SystemClock;
 import android.util.DisplayMetrics;
 import android.util.Log;
 import android.view.WindowManager;
-import com.zelvar.host.ClientMethods;
-import com.zelvar.host.Device;
 import com.zelvar.host.Reply;
 import com.zelvar.phone.ConsentWait;
 import com.zelvar.phone.InputMapping;
@@ -454,7 +452,7 @@ final class ScreenCapture {
       w = screen.getWidth();
       h = screen.getHeight();
     }
-    engine.bridge.push(Engine.FRAMES_CHANNEL, ClientMethods.frameMap(new Device.Frame(jpeg, w, h)));
+    engine.bridge.pushFrame(Engine.FRAMES_CHANNEL, jpeg, w, h);
     return interval;
   }
 }
