@@ -335,10 +335,19 @@ describe('the changed-code dialog', () => {
     expect(await answer).toBe(false);
   });
 
-  it('opens with the focus on [취소]', async () => {
+  it('opens as a modal dialog named by its title, with the focus on [취소], both answers whole targets', async () => {
     await opened();
+    const dialog = screen.getByRole('dialog', { name: '보안 코드가 바뀌었습니다' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
     const cancel = screen.getByTestId('cancelChanged');
     await vi.waitFor(() => expect(document.activeElement).toBe(cancel));
+    for (const id of ['cancelChanged', 'acceptChanged']) {
+      const content = screen.getByTestId(id).firstElementChild as HTMLElement;
+      expect([getComputedStyle(content).minHeight, getComputedStyle(content).minWidth], id).toEqual([
+        '48px',
+        '48px',
+      ]);
+    }
   });
 
   it('breaks each code only between its groups', async () => {
