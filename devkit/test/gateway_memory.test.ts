@@ -105,8 +105,29 @@ const firehose = () =>
     pump();
   });
 
-const connectText = (port: number, window: number) =>
-  `{"kind":"connect","id":1,"socket":1,"host":"127.0.0.1","port":${port},"timeout":5000,"window":${window}}`;
+/** A page with socket 1 connected to `port` with a read window of `window` bytes. */
+async function connectedPage(port: number, window: number) {
+  const page = await hostilePage();
+  page.ws.send(
+    `{"kind":"connect","id":1,"socket":1,"host":"127.0.0.1","port":${port},"timeout":5000,"window":${window}}`,
+  );
+  await waitFor(() => page.texts.some((t) => t.includes('"kind":"reply"')));
+  return page;
+}
+
+/** The host failed the page's socket and holds no more than the bound since `before`; then the page goes. */
+async function socketFailedWithin(before: number, page: { ws: WebSocket }): Promise<void> {
+  const after = await report();
+  expect(after.sockets).toBe(0);
+  expect(after.memory - before).toBeLessThan(BOUND);
+  await leave(page);
+}
+
+/** The page goes away; the gateway has ended it before the next test measures. */
+async function leave(page: { ws: WebSocket }): Promise<void> {
+  page.ws.terminate();
+  await until('end that page', (r) => r.pages === 0);
+}
 
 describe('a hostile page cannot grow the host without bound', () => {
   it('drops a page that never reads its answers', async () => {
@@ -128,9 +149,7 @@ describe('a hostile page cannot grow the host without bound', () => {
     const hose = await firehose();
     try {
       const before = (await report()).memory;
-      const page = await hostilePage();
-      page.ws.send(connectText(hose.port, MAX_READ_WINDOW));
-      await waitFor(() => page.texts.some((t) => t.includes('"kind":"reply"')));
+      const page = await connectedPage(hose.port, MAX_READ_WINDOW);
       page.stopReading();
       // The window's bytes cross as text that the page never reads: within the unsent cap, so the page stays.
       await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -139,20 +158,13 @@ describe('a hostile page cannot grow the host without bound', () => {
       expect(holding.sockets).toBe(1);
       expect(holding.memory - before).toBeLessThan(BOUND);
       expect(MAX_READ_WINDOW * (4 / 3)).toBeLessThan(MAX_UNSENT_HOST_TEXT);
-      page.ws.terminate();
-      await until('end that page', (r) => r.pages === 0);
+      await leave(page);
 
-      const greedy = await hostilePage();
-      greedy.ws.send(connectText(hose.port, 65_536));
-      await waitFor(() => greedy.texts.some((t) => t.includes('"kind":"reply"')));
+      const greedy = await connectedPage(hose.port, 65_536);
       greedy.ws.send('{"kind":"credit","socket":1,"bytes":9007199254740991}');
       await waitFor(() => greedy.texts.some((t) => t.includes('"kind":"closed"')));
       expect(greedy.texts.find((t) => t.includes('"kind":"error"'))).toMatch(/"code":"reset".*window/);
-      const failed = await report();
-      expect(failed.sockets).toBe(0);
-      expect(failed.memory - before).toBeLessThan(BOUND);
-      greedy.ws.terminate();
-      await until('end that page', (r) => r.pages === 0);
+      await socketFailedWithin(before, greedy);
     } finally {
       hose.close();
     }
@@ -162,9 +174,7 @@ describe('a hostile page cannot grow the host without bound', () => {
     const sink = await peer((socket) => socket.pause());
     try {
       const before = (await report()).memory;
-      const page = await hostilePage();
-      page.ws.send(connectText(sink.port, 0));
-      await waitFor(() => page.texts.some((t) => t.includes('"kind":"reply"')));
+      const page = await connectedPage(sink.port, 0);
       const write = `{"kind":"write","socket":1,"data":"${Buffer.alloc(WRITE_BUDGET, 9).toString('base64')}"}`;
       for (let i = 0; i < 64; i++) page.ws.send(write);
       page.ws.send('{"kind":"prefGet","id":2,"key":"relayAddress","type":"string"}');
@@ -174,11 +184,7 @@ describe('a hostile page cannot grow the host without bound', () => {
       expect(page.texts.indexOf(error!)).toBeLessThan(
         page.texts.findIndex((t) => t.includes('"kind":"closed"')),
       );
-      const after = await report();
-      expect(after.sockets).toBe(0);
-      expect(after.memory - before).toBeLessThan(BOUND);
-      page.ws.terminate();
-      await until('end that page', (r) => r.pages === 0);
+      await socketFailedWithin(before, page);
     } finally {
       sink.close();
     }
