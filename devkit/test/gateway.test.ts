@@ -136,6 +136,19 @@ describe('pages that go away', () => {
     expect(await next.bridge.preferences.getString('companyCode')).toBe('ZDEV');
   });
 
+  it('drops a page that leaves its answers unread, closing its sockets as if it had gone', async () => {
+    const { ws, bridge } = await openPage();
+    const { atPeer } = await connected(bridge);
+    (ws as unknown as { _socket: net.Socket })._socket.pause();
+    // Far above the page's own ids; each answer waits in the WebSocket, since the page reads none.
+    for (let id = 1_000_000; gateway.bridge.page !== null && id < 1_400_000; id++) {
+      ws.send(`{"kind":"prefGet","id":${id},"key":"companyCode","type":"string"}`);
+      if (id % 20_000 === 0) await new Promise((done) => setTimeout(done, 5));
+    }
+    await expect.poll(() => gateway.bridge.page).toBeNull();
+    await closedAtPeer(atPeer);
+  });
+
   it("ends the old page's sockets before a new page is served", async () => {
     const first = await openPage();
     const { atPeer } = await connected(first.bridge);
