@@ -336,7 +336,9 @@ async function idleStandby(rows: Row[]): Promise<void> {
     const steady = await cpuWindows(IDLE_WINDOWS, IDLE_WINDOW_MS);
     standby.dispose();
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    progress(`idle standby: the first minute, second by second: ${minute.map((w) => w.toFixed(1)).join(', ')} ms/s`);
+    progress(
+      `idle standby: the first minute, second by second: ${minute.map((w) => w.toFixed(1)).join(', ')} ms/s`,
+    );
     progress(`idle standby: steady ${steady.map((w) => w.toFixed(2)).join(', ')} ms/s`);
     rows.push(row('idle standby CPU, first 10 s online', mean(minute.slice(0, 10)), 'ms/s', null));
     rows.push(row('idle standby CPU, first minute online', mean(minute), 'ms/s', null));
