@@ -623,11 +623,11 @@ class ScriptedSocket implements RawSocket {
 }
 
 /** The Node host on a bare port: the test speaks the page's texts itself, rules broken or not. */
-async function barePage(socket: ScriptedSocket) {
+async function barePage(socket: ScriptedSocket | SocketProvider) {
   const host = new BridgeHost({
     native: new SimulatedNativeHost(),
     preferences: new MemoryPreferenceStore(),
-    sockets: { connect: async () => socket },
+    sockets: socket instanceof ScriptedSocket ? { connect: async () => socket } : socket,
     log: () => {},
   });
   const [page, hostPort] = memoryPorts();
@@ -680,6 +680,20 @@ describe('the host keeps its rules when the page does not', () => {
     expect(plain.bytes).toBe('last words');
     expect(plain.closed).toBe(true);
     expect(texts.slice(seen)).toEqual([]);
+  });
+
+  it('answers a connect the page closes at once, and closes the connection that completes later', async () => {
+    let finish: ((raw: RawSocket) => void) | null = null;
+    const { texts, send } = await barePage({ connect: () => new Promise((resolve) => (finish = resolve)) });
+    await send({ kind: 'close', socket: 1 });
+    expect(texts.slice(1)).toEqual([
+      { kind: 'failure', id: 1, class: 'socket', code: 'reset', message: expect.any(String) },
+    ]);
+    const late = new ScriptedSocket();
+    finish!(late);
+    await settle();
+    expect(late.closed).toBe(true);
+    expect(texts).toHaveLength(2);
   });
 
   it('takes writes up to the budget plus one message, and fails the socket of a page that writes past it', async () => {
