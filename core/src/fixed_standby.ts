@@ -29,6 +29,10 @@ const DEVICE_LIMIT_PAUSE_MS = 600_000;
 const AFTER_ACCEPTED_PAUSE_MS = 500;
 const FIRST_BACKOFF_MS = 1_000;
 const MAX_BACKOFF_S = 30;
+const MARK_LIFETIME_MS = 3_600_000;
+const NONCE_BYTES = 32;
+/** The byte with which the relay announces an operator on a parked connection. */
+const OPERATOR_ARRIVED = 0;
 
 /**
  * The pause before the next pass after `failed` arrivals in a row that did not become a session:
@@ -39,10 +43,6 @@ const MAX_BACKOFF_S = 30;
 export function arrivalPauseMs(failed: number): number {
   return Math.min(AFTER_ACCEPTED_PAUSE_MS * 2 ** Math.max(failed - 1, 0), MAX_BACKOFF_S * 1000);
 }
-const MARK_LIFETIME_MS = 3_600_000;
-const NONCE_BYTES = 32;
-/** The byte with which the relay announces an operator on a parked connection. */
-const OPERATOR_ARRIVED = 0;
 
 /**
  * The cancellation handle of one pass. Cancelling runs its actions (closing the pass's connection,
@@ -121,8 +121,8 @@ export interface FixedStandbyOptions {
   /**
    * Takes over the connection of an arriving operator; the loop never touches it again. Not waited
    * for. It may answer a promise of whether the arrival became a session (`true` once the session is
-   * open; anything else, or a failure, when it did not): arrivals that do not space out the passes
-   * after them. Any other answer counts as a session.
+   * open; anything else, or a failure, when it did not), and the passes after arrivals that did not
+   * become one are spaced out. Any other answer counts as a session.
    */
   onArrived: (connection: Connection) => unknown;
   /** The relay to use now, or null for the registration's relay. */
