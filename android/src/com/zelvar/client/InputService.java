@@ -46,6 +46,8 @@ public final class InputService extends AccessibilityService {
   private GestureDescription.StrokeDescription stroke;
   private Path recorded;
   private long recordedMs;
+  /** The one-app drop was logged (once per stretch of one-app sharing). */
+  private boolean toldOneApp;
   private float lastX = -1;
   private float lastY = -1;
   private final KeyMap keys = new KeyMap();
@@ -140,9 +142,13 @@ public final class InputService extends AccessibilityService {
   private boolean pointer(int x, int y, InputMapping mapping) {
     float[] p = mapping.toDisplay(x, y);
     if (p == null) {
-      if (mapping.oneApp) Log.i(Engine.TAG, "input dropped: only one app is shared, its place on the display is unknown");
+      if (mapping.oneApp && !toldOneApp) {
+        Log.i(Engine.TAG, "input dropped: only one app is shared, its place on the display is unknown");
+      }
+      toldOneApp = mapping.oneApp;
       return false;
     }
+    toldOneApp = false;
     lastX = p[0];
     lastY = p[1];
     return true;

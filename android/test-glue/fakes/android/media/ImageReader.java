@@ -5,7 +5,7 @@ import android.view.Surface;
 import java.util.ArrayList;
 import java.util.List;
 
-/** Readers the app made, each with its own surface; no images arrive unless a test sends some. */
+/** Readers the app made, each with its own surface; images arrive when a test delivers them. */
 public class ImageReader {
   public static final List<ImageReader> made = new ArrayList<ImageReader>();
 
@@ -46,8 +46,26 @@ public class ImageReader {
     handler = h;
   }
 
-  public Image acquireLatestImage() {
-    return null;
+  private Image latest;
+
+  /** The virtual display drew a new image: the listener hears of it on its handler. */
+  public void deliver(Image image) {
+    synchronized (this) {
+      latest = image;
+    }
+    final ImageReader self = this;
+    handler.post(new Runnable() {
+      @Override
+      public void run() {
+        listener.onImageAvailable(self);
+      }
+    });
+  }
+
+  public synchronized Image acquireLatestImage() {
+    Image i = latest;
+    latest = null;
+    return i;
   }
 
   public void close() {

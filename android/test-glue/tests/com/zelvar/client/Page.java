@@ -91,6 +91,18 @@ final class Page {
     return found[0];
   }
 
+  /** The next unread message of the kind, or null when none came (yet). */
+  Map<String, Object> nextIfAny(String kind) throws Exception {
+    List<Map<String, Object>> msgs = all();
+    for (int i = read; i < msgs.size(); i++) {
+      if (kind.equals(msgs.get(i).get("kind"))) {
+        read = i + 1;
+        return msgs.get(i);
+      }
+    }
+    return null;
+  }
+
   /** The reply (or failure) to a request, if it came yet. */
   Map<String, Object> answerTo(long id) throws Exception {
     for (Map<String, Object> m : all()) {
