@@ -197,6 +197,24 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
     await page.getByTestId('companyField').waitFor();
   }
 
+  /**
+   * Runs `check` on the home screen, in the settings lock, on the settings screen, and on it again with
+   * the fields the switches show (the admin PC's address, the security code).
+   */
+  async function acrossScreens(page: Page, check: () => Promise<void>): Promise<void> {
+    await check();
+    await page.getByTestId('openSettings').click();
+    await page.getByTestId('pinDialog').waitFor();
+    await check();
+    await enterSettingsPin(page);
+    await page.getByTestId('companyField').waitFor();
+    await check();
+    await page.getByTestId('advanced').click();
+    await page.getByTestId('useRelay').click();
+    await page.getByTestId('adminField').waitFor();
+    await check();
+  }
+
   it('names every control on both screens by its label, and hides the screen below the settings', async () => {
     const { page, errors, cdp } = await home({ search: standIn({ notifications: 'off' }) });
     const homeControls = [
@@ -367,14 +385,7 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
     await page.getByRole('dialog', { name: CONTROL_DIALOG_TITLE }).waitFor();
     expect(await smallTargets(page)).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.getByTestId('openSettings').click();
-    await page.getByTestId('pinDialog').waitFor();
-    expect(await smallTargets(page)).toEqual([]);
-    await enterSettingsPin(page);
-    await page.getByTestId('companyField').waitFor();
-    await page.getByTestId('useRelay').click();
-    await page.getByTestId('advanced').click();
-    expect(await smallTargets(page)).toEqual([]);
+    await acrossScreens(page, async () => expect(await smallTargets(page)).toEqual([]));
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -399,18 +410,7 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
       });
       expect(await cutTexts(page)).toEqual(['등록용 접속 키 (상담원에게 받은 8자리)']);
       await page.evaluate(() => document.getElementById('probe')?.remove());
-      expect(await cutTexts(page)).toEqual([]);
-
-      await page.getByTestId('openSettings').click();
-      await page.getByTestId('pinDialog').waitFor();
-      expect(await cutTexts(page)).toEqual([]);
-      await enterSettingsPin(page);
-      await page.getByTestId('companyField').waitFor();
-      expect(await cutTexts(page)).toEqual([]);
-      await page.getByTestId('advanced').click();
-      await page.getByTestId('useRelay').click();
-      await page.getByTestId('adminField').waitFor();
-      expect(await cutTexts(page)).toEqual([]);
+      await acrossScreens(page, async () => expect(await cutTexts(page)).toEqual([]));
       expect(errors).toEqual([]);
       await page.close();
     }
