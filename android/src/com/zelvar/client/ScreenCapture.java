@@ -144,13 +144,7 @@ final class ScreenCapture {
       old = reader;
       width = f[0];
       height = f[1];
-      reader = ImageReader.newInstance(width, height, PixelFormat.RGBA_8888, 2);
-      reader.setOnImageAvailableListener(new ImageReader.OnImageAvailableListener() {
-        @Override
-        public void onImageAvailable(ImageReader r) {
-          take(r);
-        }
-      }, handler);
+      reader = newReader();
       display.resize(width, height, d[2]);
       display.setSurface(reader.getSurface());
       screen = null;
@@ -309,13 +303,7 @@ final class ScreenCapture {
         projection = p;
         width = size[0];
         height = size[1];
-        reader = ImageReader.newInstance(width, height, PixelFormat.RGBA_8888, 2);
-        reader.setOnImageAvailableListener(new ImageReader.OnImageAvailableListener() {
-          @Override
-          public void onImageAvailable(ImageReader r) {
-            take(r);
-          }
-        }, handler);
+        reader = newReader();
         display = p.createVirtualDisplay("zelvar", width, height, size[2],
             DisplayManager.VIRTUAL_DISPLAY_FLAG_AUTO_MIRROR, reader.getSurface(), null, handler);
         if (streaming) startPacing();
@@ -353,6 +341,18 @@ final class ScreenCapture {
     synchronized (this) {
       streaming = false;
     }
+  }
+
+  /** A reader of the frame size, whose images the capture thread takes. */
+  private synchronized ImageReader newReader() {
+    ImageReader r = ImageReader.newInstance(width, height, PixelFormat.RGBA_8888, 2);
+    r.setOnImageAvailableListener(new ImageReader.OnImageAvailableListener() {
+      @Override
+      public void onImageAvailable(ImageReader image) {
+        take(image);
+      }
+    }, handler);
+    return r;
   }
 
   private DisplayManager displays() {

@@ -92,23 +92,19 @@ public final class RunGlue {
         int[] sdks = levels == null ? new int[] {LOWEST} : levels.value();
         for (int sdk : sdks) {
           String label = name.substring(name.lastIndexOf('.') + 1) + "." + m.getName() + " @" + sdk;
-          try (Level loader = new Level(path, sdk, null)) {
-            Class<?> c = Class.forName(name, true, loader);
-            Method run = c.getMethod(m.getName());
-            Class<?> world = Class.forName("com.zelvar.glue.World", true, loader);
-            try {
-              world.getMethod("begin").invoke(null);
-              run.invoke(null);
-              world.getMethod("end").invoke(null);
-            } finally {
-              world.getMethod("shutdown").invoke(null);
-            }
+          Throwable failure = null;
+          try {
+            process(name, m.getName(), sdk, null);
+          } catch (Exception | Error e) {
+            failure = e;
+          }
+          if (failure == null) {
             passed++;
             System.out.println("ok    " + label);
-          } catch (InvocationTargetException e) {
+          } else {
             failed++;
-            System.out.println("FAIL  " + label + ": " + e.getCause());
-            e.getCause().printStackTrace(System.out);
+            System.out.println("FAIL  " + label + ": " + failure);
+            failure.printStackTrace(System.out);
           }
         }
       }
