@@ -385,6 +385,8 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
     await page.getByRole('dialog', { name: CONTROL_DIALOG_TITLE }).waitFor();
     expect(await smallTargets(page)).toEqual([]);
     await page.keyboard.press('Escape');
+    // Control stays wanted without the input service: the guide with its two steps is shown too.
+    await page.getByTestId('controlGuide').waitFor();
     await acrossScreens(page, async () => expect(await smallTargets(page)).toEqual([]));
     expect(errors).toEqual([]);
     await page.close();
