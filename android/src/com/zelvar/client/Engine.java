@@ -59,8 +59,8 @@ final class Engine {
   private WebView web;
   private WebMessagePort hostPort;
   private Activity shown;
-  /** The app's activity that is resumed (on screen), or null; main thread only. */
-  private Activity resumed;
+  /** The app's activity that is resumed (on screen), or null; written on the main thread. */
+  private volatile Activity resumed;
 
   /** The one engine, made on the main thread by the first component that needs it. */
   static Engine get(Context context) {

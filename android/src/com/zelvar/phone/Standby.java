@@ -42,12 +42,13 @@ public final class Standby {
 
   /** Stored before it takes effect: the page's call is answered only once the wish is on disk. */
   public synchronized void setBackground(boolean on, String text) throws IOException {
+    bootUntil = 0;
+    if (on == background && (text == null ? status == null : text.equals(status))) return;
     file.set(KEY_BACKGROUND, on);
     if (text == null) file.remove(KEY_STATUS);
     else file.set(KEY_STATUS, text);
     background = on;
     status = text;
-    bootUntil = 0;
   }
 
   public synchronized void setAutoStart(boolean on) throws IOException {
