@@ -22,7 +22,8 @@ import { socketFailure } from './socket_failure.ts';
  * of both directions. The {@link RawSocket} objects handed out are views of it.
  */
 export class BridgedSocketEntry implements SocketEntry {
-  state: 'open' | 'upgrading' | 'closed' = 'open';
+  /** "connecting" until the connect's reply, before which the host sends nothing for the socket. */
+  state: 'connecting' | 'open' | 'upgrading' | 'closed' = 'open';
   /** Bytes sent that the host has not reported written. */
   inFlight = 0;
   /** Held frames a write of this socket may still name: see `_refuse`. */
@@ -155,6 +156,12 @@ export class BridgedSocketEntry implements SocketEntry {
 
   /** A message from the host for this socket. */
   receive(message: BridgeMessage): void {
+    if (this.state === 'connecting') {
+      // The connect fails: the host answers it at once once it reads the close.
+      this._bridge.log(`socket ${this.id}: ${message.kind} before its connect's reply; closing it`);
+      this.close();
+      return;
+    }
     if (this._failed && (message.kind === 'data' || message.kind === 'readClosed')) {
       // After its error only `closed` (and `written`) may come for a socket.
       this._bridge.log(`socket ${this.id}: dropped ${message.kind} after its error`);
@@ -358,6 +365,9 @@ export class BridgedSocketProvider implements SocketProvider {
     const socket = bridge.newSocketId();
     return new Promise<RawSocket>((resolve, reject) => {
       let done = false;
+      const entry = new BridgedSocketEntry(bridge, socket);
+      entry.state = 'connecting';
+      bridge.addSocket(entry);
       const { id, reply } = bridge.request({
         kind: 'connect',
         id: 0,
@@ -371,7 +381,7 @@ export class BridgedSocketProvider implements SocketProvider {
         if (done) return;
         done = true;
         bridge.abandon(id);
-        bridge.send({ kind: 'close', socket });
+        entry.close();
         reject(socketFailure('timeout'));
       }, timeoutMs + BRIDGE_CONNECT_GRACE_MS);
       reply.then(
@@ -379,14 +389,21 @@ export class BridgedSocketProvider implements SocketProvider {
           if (done) return;
           done = true;
           timer.cancel();
-          const entry = new BridgedSocketEntry(bridge, socket);
-          bridge.addSocket(entry);
+          if (entry.state !== 'connecting') {
+            reject(socketFailure('reset'));
+            return;
+          }
+          entry.state = 'open';
           resolve(new BridgedSocket(entry, null));
         },
         (error: Error) => {
           if (done) return;
           done = true;
           timer.cancel();
+          if (entry.state === 'connecting') {
+            entry.state = 'closed';
+            bridge.removeSocket(socket);
+          }
           reject(error);
         },
       );

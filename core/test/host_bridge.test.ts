@@ -180,6 +180,20 @@ describe('a host that breaks the rules', () => {
     expect(() => socket.write(new Uint8Array(1))).toThrow(SocketException);
   });
 
+  it("fails a connect whose host sends the socket's events before the connect's reply", async () => {
+    const s = await scripted();
+    const connecting = s.bridge.socketProvider.connect('127.0.0.1', 7700, 15_000);
+    connecting.catch(() => {});
+    await settle();
+    const request = s.last('connect');
+    await s.say({ kind: 'data', socket: request.socket, data: 'AA==' });
+    expect(s.last('close')).toEqual({ kind: 'close', socket: request.socket });
+    await s.say({ kind: 'reply', id: request.id, value: null });
+    await expect(connecting).rejects.toBeInstanceOf(SocketException);
+    expect(s.log.some((l) => l.includes("before its connect's reply"))).toBe(true);
+    expect(s.bridge._sockets.size).toBe(0);
+  });
+
   it('has nothing but closed reach the listener after a socket error', async () => {
     const s = await scripted();
     const { socket, id } = await open(s);
