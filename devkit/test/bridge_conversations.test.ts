@@ -29,7 +29,6 @@ interface Conversation {
   name: string;
   rule: string;
   peer?: string;
-  native?: 'host';
   steps: Step[];
 }
 
@@ -259,11 +258,11 @@ function outcomeOf(error: unknown): Record<string, Json> {
   return { class: 'other', code: String(error) };
 }
 
-async function run(conversation: Conversation): Promise<void> {
+async function run(conversation: Conversation, own: 'runner' | 'host'): Promise<void> {
   const peer = conversation.peer === undefined ? null : await startPeer(conversation.peer);
   const native = new VectorNativeHost();
   // The host's own native API: the devkit's simulated phone.
-  const phone = conversation.native === 'host' ? new SimulatedNativeHost() : null;
+  const phone = own === 'host' ? new SimulatedNativeHost() : null;
   const log: string[] = [];
   const host = new BridgeHost({
     native: phone ?? native,
@@ -336,6 +335,13 @@ afterEach(async () => {
 
 describe('conversation vectors against the Node host', () => {
   it.each((vectors.conversations as Conversation[]).map((c) => [c.name, c] as const))('%s', async (_, c) => {
-    await run(c);
+    await run(c, 'runner');
   });
+
+  it.each((vectors.nativeConversations as Conversation[]).map((c) => [c.name, c] as const))(
+    'with the simulated phone: %s',
+    async (_, c) => {
+      await run(c, 'host');
+    },
+  );
 });
