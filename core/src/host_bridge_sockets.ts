@@ -162,9 +162,12 @@ export class BridgedSocketEntry implements SocketEntry {
       this.close();
       return;
     }
-    if (this._failed && (message.kind === 'data' || message.kind === 'readClosed')) {
-      // After its error only `closed` (and `written`) may come for a socket.
-      this._bridge.log(`socket ${this.id}: dropped ${message.kind} after its error`);
+    // After its error only `closed` (and `written`) may come for a socket, and one readClosed.
+    const late = this._failed && message.kind !== 'written' && message.kind !== 'closed';
+    if (late || (this._readClosed && message.kind === 'readClosed')) {
+      this._bridge.log(
+        `socket ${this.id}: dropped ${message.kind} after its ${late ? 'error' : 'readClosed'}`,
+      );
       return;
     }
     switch (message.kind) {
@@ -194,19 +197,11 @@ export class BridgedSocketEntry implements SocketEntry {
         this._writable();
         return;
       case 'readClosed':
-        if (this._readClosed) {
-          this._bridge.log(`socket ${this.id}: dropped a second readClosed`);
-          return;
-        }
         this._readClosed = true;
         this._deliver((l) => l.readClosed());
         return;
       // During an upgrade the host answers the request itself; its answer says why.
       case 'error':
-        if (this._failed) {
-          this._bridge.log(`socket ${this.id}: dropped a second error`);
-          return;
-        }
         this._failed = true;
         this._deliver((l) => l.error(socketFailure(message.code, message.message || null)));
         return;
