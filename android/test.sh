@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Compiles the host's pure-Java parts with their tests for this JDK and runs every test class
-# (each *Test.java under android/test).
+# Compiles the host's pure-Java parts with their tests and the benchmark's Java host for this JDK,
+# and runs every test class (each *Test.java under android/test).
 #   android/test.sh <fixture.json>   (the Vitest wrapper writes the fixture: its peers and the vectors)
 set -euo pipefail
 source "$(dirname "$0")/tools/env.sh"
@@ -9,7 +9,8 @@ OUT="$ANDROID_DIR/build/jvm"
 TESTS="$ANDROID_DIR/test"
 rm -rf "$OUT" && mkdir -p "$OUT/gen" "$OUT/classes"
 (cd "$ROOT" && node --import tsx "$ANDROID_DIR/tools/generate.ts" "$OUT/gen")
-mapfile -d '' sources < <(find "$ANDROID_DIR/src/com/zelvar/host" "$TESTS" "$OUT/gen" -name '*.java' -print0)
+mapfile -d '' sources < <(find "$ANDROID_DIR/src/com/zelvar/host" "$ANDROID_DIR/bench" "$TESTS" "$OUT/gen" \
+  -name '*.java' -print0)
 javac -nowarn -encoding UTF-8 -d "$OUT/classes" "${sources[@]}"
 classes=()
 while IFS= read -r -d '' file; do
@@ -18,6 +19,4 @@ while IFS= read -r -d '' file; do
   classes+=("${relative//\//.}")
 done < <(find "$TESTS" -name '*Test.java' -print0 | sort -z)
 [ "${#classes[@]}" -gt 0 ] || { echo "test.sh: no test classes under $TESTS" >&2; exit 1; }
-# Memory tests start a JVM of their own with a small heap; they find it through these.
-export ZELVAR_JVM_CLASSES="$OUT/classes"
 java -cp "$OUT/classes" com.zelvar.host.RunTests "$1" "${classes[@]}"
