@@ -219,12 +219,19 @@ public final class InputService extends AccessibilityService {
         stroke = s;
         break;
       case MOVE:
-        if (stroke == null) return;
+        if (stroke == null) {
+          // Its press was never dispatched: nothing to continue, on to the next.
+          next();
+          return;
+        }
         s = stroke.continueStroke(line(g.x0, g.y0, g.x1, g.y1), 0, SEGMENT_MS, true);
         stroke = s;
         break;
       case LIFT:
-        if (stroke == null) return;
+        if (stroke == null) {
+          next();
+          return;
+        }
         s = stroke.continueStroke(line(g.x0, g.y0, g.x1, g.y1), 0, SEGMENT_MS, false);
         stroke = null;
         break;
