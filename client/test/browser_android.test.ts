@@ -255,6 +255,9 @@ describe.skipIf(skipBrowserCheck)("the APK's page", () => {
       await app.goto(`${gateway.origin}/?host=standIn`);
       await app.getByTestId('keyEntry').waitFor(STEP);
       expect(await notice(app)).toBeNull();
+      // A start that breaks on its address shows the notice too, not a blank page.
+      await app.goto(`${gateway.origin}/?host=standIn&preferences=%7B`);
+      await expect.poll(() => notice(app), STEP).toBe(HOST_FAILURE_TEXT);
       expect(errors).toEqual([]);
     }, 60_000);
 
