@@ -73,6 +73,47 @@ public final class DispatcherTest {
     Check.equal("missingMethod", port.next("failure").get("class"), "an unknown channel is a missing method");
   }
 
+  /** After stop, calls are answered `stopped` at once; the calls queued before it still run. */
+  public static void testStoppedDispatcherAnswersStopped(Map<String, Object> fixture) throws Exception {
+    final java.util.concurrent.CountDownLatch release = new java.util.concurrent.CountDownLatch(1);
+    final java.util.List<String> answers = java.util.Collections.synchronizedList(new java.util.ArrayList<String>());
+    Dispatcher dispatcher = new Dispatcher("stopping");
+    Dispatcher.Handler handler = new Dispatcher.Handler() {
+      @Override
+      public void handle(String method, Object arguments, Reply reply) throws Exception {
+        if (method.equals("slow")) release.await();
+        reply.success(method);
+      }
+    };
+    dispatcher.submit(handler, "slow", null, recorder(answers, "slow"));
+    dispatcher.submit(handler, "queued", null, recorder(answers, "queued"));
+    dispatcher.stop();
+    dispatcher.submit(handler, "late", null, recorder(answers, "late"));
+    Check.equal(Arrays.asList("late: stopped"), new java.util.ArrayList<String>(answers), "the late call at once");
+    release.countDown();
+    for (int i = 0; answers.size() < 3; i++) {
+      Check.that(i < 4000, "the queued calls did not run");
+      Thread.sleep(5);
+    }
+    Check.equal(Arrays.asList("late: stopped", "slow", "queued"), new java.util.ArrayList<String>(answers),
+        "the calls queued before the stop still ran, in order");
+  }
+
+  /** A reply that records its value, or the call's name and the failure's code. */
+  private static Reply recorder(final java.util.List<String> answers, final String call) {
+    return new Reply() {
+      @Override
+      protected void deliver(Object value, String code, String message) {
+        answers.add(code == null ? String.valueOf(value) : call + ": " + code);
+      }
+
+      @Override
+      protected void deliverMissing() {
+        answers.add(call + ": missing");
+      }
+    };
+  }
+
   /** Preferences survive a new store on the same file; a read of another type answers null. */
   public static void testPreferencesPersist(Map<String, Object> fixture) throws Exception {
     File file = Files.createTempFile("prefs", ".json").toFile();
