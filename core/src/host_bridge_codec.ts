@@ -41,6 +41,12 @@ export const MAX_UNSENT_HOST_TEXT = 8_388_608;
 export const UNSENT_MESSAGE_COST = 512;
 /** Most held frames a page may leave unreleased; beyond it the newest frame waits. */
 export const MAX_HELD_FRAMES = 8;
+/** Most sockets one page may have open (connecting included); a connect beyond it is refused. */
+export const MAX_PAGE_SOCKETS = 16;
+/** Most listens one page may have open; a listen beyond it fails. */
+export const MAX_PAGE_LISTENS = 16;
+/** Most requests of one page a host holds unanswered; one beyond it fails at once. */
+export const MAX_PENDING_REQUESTS = 1024;
 /** Longest `connect.timeout` in milliseconds (what a 32-bit signed time limit holds). */
 export const MAX_CONNECT_TIMEOUT_MS = 2_147_483_647;
 /** Largest frame width or height. */

@@ -16,6 +16,9 @@ import {
 import {
   BridgeCodec,
   MAX_MESSAGE_BYTES,
+  MAX_PAGE_LISTENS,
+  MAX_PAGE_SOCKETS,
+  MAX_PENDING_REQUESTS,
   plainBase64,
   refusalAnswer,
   WRITE_BUDGET,
@@ -624,8 +627,9 @@ class ScriptedSocket implements RawSocket {
 
 /** The Node host on a bare port: the test speaks the page's texts itself, rules broken or not. */
 async function barePage(socket: ScriptedSocket | SocketProvider) {
+  const native = new SimulatedNativeHost();
   const host = new BridgeHost({
-    native: new SimulatedNativeHost(),
+    native,
     preferences: new MemoryPreferenceStore(),
     sockets: socket instanceof ScriptedSocket ? { connect: async () => socket } : socket,
     log: () => {},
@@ -641,8 +645,11 @@ async function barePage(socket: ScriptedSocket | SocketProvider) {
   };
   await send({ kind: 'hello', v: 1 });
   await send({ kind: 'connect', id: 1, socket: 1, host: '127.0.0.1', port: 9, timeout: 1000, window: 0 });
-  cleanups.push(() => host.close());
-  return { texts, send };
+  cleanups.push(() => {
+    host.close();
+    native.dispose();
+  });
+  return { texts, send, native };
 }
 
 describe('the host keeps its rules when the page does not', () => {
@@ -694,6 +701,40 @@ describe('the host keeps its rules when the page does not', () => {
     await settle();
     expect(late.closed).toBe(true);
     expect(texts).toHaveLength(2);
+  });
+
+  it('bounds what one page may hold open: sockets, listens and requests waiting for an answer', async () => {
+    const { texts, send, native } = await barePage({ connect: () => new Promise<RawSocket>(() => {}) });
+    const connect = (id: number, socket: number) =>
+      send({ kind: 'connect', id, socket, host: '127.0.0.1', port: 9, timeout: 60_000, window: 0 });
+    // Socket 1 of the rig's own connect is still connecting: it counts.
+    for (let n = 2; n <= MAX_PAGE_SOCKETS; n++) await connect(n, n);
+    expect(texts.filter((m) => m.kind === 'failure')).toEqual([]);
+    await connect(100, 100);
+    expect(texts.at(-1)).toMatchObject({ kind: 'failure', id: 100, class: 'socket', code: 'refused' });
+
+    for (let sub = 1; sub <= MAX_PAGE_LISTENS + 1; sub++)
+      await send({ kind: 'listen', sub, channel: 'zelvar/frames' });
+    expect(texts.filter((m) => m.kind === 'eventError')).toEqual([
+      expect.objectContaining({ sub: MAX_PAGE_LISTENS + 1, class: 'platform', code: 'unavailable' }),
+    ]);
+
+    // The capture dialog waits for the person on site: those requests stay open.
+    native.captureAnswer = 'ask';
+    const waiting = MAX_PENDING_REQUESTS - MAX_PAGE_SOCKETS;
+    for (let i = 0; i < waiting; i++)
+      void send({
+        kind: 'invoke',
+        id: 1000 + i,
+        channel: 'zelvar/client',
+        method: 'requestCapture',
+        args: null,
+      });
+    await send({ kind: 'invoke', id: 5000, channel: 'zelvar/client', method: 'requestCapture', args: null });
+    expect(texts.at(-1)).toMatchObject({ kind: 'failure', id: 5000, class: 'platform', code: 'unavailable' });
+    native.answerCapture(false);
+    await settle();
+    expect(texts.filter((m) => m.kind === 'reply' && m.value === false)).toHaveLength(waiting);
   });
 
   it('takes writes up to the budget plus one message, and fails the socket of a page that writes past it', async () => {

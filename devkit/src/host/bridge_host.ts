@@ -17,6 +17,9 @@ import {
   errorOfBridge,
   handleRefusal,
   MAX_HELD_FRAMES,
+  MAX_PAGE_LISTENS,
+  MAX_PAGE_SOCKETS,
+  MAX_PENDING_REQUESTS,
   MAX_READ_WINDOW,
   type MessageOf,
   type Refusal,
@@ -31,6 +34,7 @@ import {
   PlatformException,
   type StreamSubscription,
 } from '../../../core/src/platform_channels.ts';
+import { UNAVAILABLE } from '../../../core/src/platform_codes.ts';
 import type { PreferenceStore } from '../../../core/src/preferences.ts';
 import {
   type RawSocket,
@@ -242,6 +246,8 @@ export class PageSession {
   private _lastRequest = 0;
   private _lastSocket = 0;
   private _lastSub = 0;
+  /** The page's requests not answered yet. */
+  private readonly _open = new Set<number>();
   private readonly _calls = new Map<
     number,
     { resolve(v: ChannelValue): void; reject(e: Error): void; channel: string; method: string }
@@ -260,6 +266,8 @@ export class PageSession {
 
   send(message: BridgeMessage): void {
     if (this._ended) return;
+    // The host answers only the page's requests: an answer closes one.
+    if (message.kind === 'reply' || message.kind === 'failure') this._open.delete(message.id);
     this.port.send(this.host.codec.encode(message));
   }
 
@@ -328,7 +336,16 @@ export class PageSession {
   }
 
   handle(message: BridgeMessage): void {
-    if (PAGE_REQUESTS.has(message.kind) && !this._takeRequestId((message as { id: number }).id)) return;
+    if (PAGE_REQUESTS.has(message.kind)) {
+      const id = (message as { id: number }).id;
+      if (!this._takeRequestId(id)) return;
+      // Requests the host cannot answer yet (a capture dialog, a slow store) are bounded too.
+      if (this._open.size >= MAX_PENDING_REQUESTS) {
+        this.fail(id, 'platform', UNAVAILABLE, `${MAX_PENDING_REQUESTS} requests are waiting already`);
+        return;
+      }
+      this._open.add(id);
+    }
     switch (message.kind) {
       case 'connect':
         this._connect(message);
@@ -419,6 +436,10 @@ export class PageSession {
       return;
     }
     this._lastSocket = message.socket;
+    if (this.sockets.size >= MAX_PAGE_SOCKETS) {
+      this.fail(message.id, 'socket', 'refused', `${MAX_PAGE_SOCKETS} sockets are open already`);
+      return;
+    }
     if (!this.host._mayConnect(message.host, message.port)) {
       this.log(`connect to ${message.host}:${message.port} refused: not an allowed address`);
       this.fail(message.id, 'socket', 'refused', 'not an allowed address');
@@ -470,6 +491,16 @@ export class PageSession {
       return;
     }
     this._lastSub = message.sub;
+    if (this._subs.size >= MAX_PAGE_LISTENS) {
+      this.send({
+        kind: 'eventError',
+        sub: message.sub,
+        class: 'platform',
+        code: UNAVAILABLE,
+        message: `${MAX_PAGE_LISTENS} listens are open already`,
+      });
+      return;
+    }
     const sub: HostSub = {
       id: message.sub,
       channel: message.channel,
