@@ -427,6 +427,7 @@ const producers: Array<[string, RowProducer]> = [
   ['signatures', signatures],
   ['idle-standby', freshProcess('idle-standby', idleStandby)],
   ['bridge', (rows) => import('./bench_bridge.ts').then((m) => m.bridgedFrames(rows))],
+  ['java', (rows) => import('./bench_java.ts').then((m) => m.javaHost(rows))],
 ];
 
 /** `--only a,b`: just those producers, by name. */
