@@ -49,6 +49,7 @@ public final class MainActivity extends Activity {
     engine.resumed(this);
     // On screen the system allows the foreground service again: a refused standby resumes here.
     EngineService.refresh(this);
+    engine.device.capture.appResumed();
     engine.nativeEvent("resume");
   }
 

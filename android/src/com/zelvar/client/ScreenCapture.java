@@ -200,6 +200,11 @@ final class ScreenCapture {
     }
   }
 
+  /** Main thread: the app came on screen; a request still waiting on its notification asks directly. */
+  void appResumed() {
+    if (consent.any() && consentShown == null) openConsent();
+  }
+
   /** Main thread: the requests' time ran out. */
   private void expire() {
     List<Reply> late = consent.expire(SystemClock.uptimeMillis());

@@ -99,6 +99,25 @@ public final class CaptureConsentTest {
     Check.equal(Boolean.TRUE, page.replyTo(next), "the next request is granted");
   }
 
+  /** Opening the app instead of tapping the notification shows the dialog as well. */
+  @Sdk(29)
+  public static void testOpeningTheAppShowsAWaitingConsent() throws Exception {
+    Page page = Page.open();
+    page.leave();
+    long id = page.invoke("requestCapture", "null");
+    World.until("the consent notification", new World.Condition() {
+      @Override
+      public boolean holds() {
+        return World.notifications.get(Notifier.ID_CONSENT) != null;
+      }
+    });
+    World.launch(new android.content.Intent(World.app, MainActivity.class));
+    World.runMain();
+    pressStart(consentShown());
+    Check.equal(Boolean.TRUE, page.replyTo(id), "capture runs");
+    Check.equal(null, World.notifications.get(Notifier.ID_CONSENT), "the notification went");
+  }
+
   /** Notifications off in the background: nothing can reach the person, so no at once. */
   @Sdk({29, 33})
   public static void testNotificationsOffAnswersNoAtOnce() throws Exception {
