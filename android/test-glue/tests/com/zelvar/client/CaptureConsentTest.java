@@ -16,6 +16,24 @@ public final class CaptureConsentTest {
     return World.activity(CaptureConsentActivity.class);
   }
 
+  private static void notificationShown(String what) {
+    World.until(what, new World.Condition() {
+      @Override
+      public boolean holds() {
+        return World.notifications.get(Notifier.ID_CONSENT) != null;
+      }
+    });
+  }
+
+  private static void dialogShown() {
+    World.until("the consent dialog", new World.Condition() {
+      @Override
+      public boolean holds() {
+        return consentShown() != null && consentShown().requested != null;
+      }
+    });
+  }
+
   private static void pressStart(CaptureConsentActivity consent) {
     Check.that(consent.requested != null && MediaProjectionManager.CONSENT.equals(consent.requested.getAction()),
         "the consent activity asks the system's dialog");
@@ -29,12 +47,7 @@ public final class CaptureConsentTest {
     Page page = Page.open();
     page.leave();
     long id = page.invoke("requestCapture", "null");
-    World.until("a notification that opens the consent", new World.Condition() {
-      @Override
-      public boolean holds() {
-        return World.notifications.get(Notifier.ID_CONSENT) != null;
-      }
-    });
+    notificationShown("a notification that opens the consent");
     Notification n = World.notifications.get(Notifier.ID_CONSENT);
     Check.equal(Notification.PRIORITY_HIGH, n.priority, "a heads-up notification");
     Check.equal(CaptureConsentActivity.class.getName(), n.contentIntent.intent().getComponent().getClassName(),
@@ -60,12 +73,7 @@ public final class CaptureConsentTest {
     page.leave();
     for (String ending : endings) {
       long id = page.invoke("requestCapture", "null");
-      World.until(ending + ": the consent notification", new World.Condition() {
-        @Override
-        public boolean holds() {
-          return World.notifications.get(Notifier.ID_CONSENT) != null;
-        }
-      });
+      notificationShown(ending + ": the consent notification");
       if (ending.equals("time limit")) {
         World.advance(59_000);
         Check.equal(null, page.answerTo(id), "still waiting after 59 s");
@@ -88,12 +96,7 @@ public final class CaptureConsentTest {
       Check.equal(null, World.notifications.get(Notifier.ID_CONSENT), ending + ": the notification is withdrawn");
     }
     long next = page.invoke("requestCapture", "null");
-    World.until("the consent notification for the next request", new World.Condition() {
-      @Override
-      public boolean holds() {
-        return World.notifications.get(Notifier.ID_CONSENT) != null;
-      }
-    });
+    notificationShown("the consent notification for the next request");
     World.tap(Notifier.ID_CONSENT);
     pressStart(consentShown());
     Check.equal(Boolean.TRUE, page.replyTo(next), "the next request is granted");
@@ -105,12 +108,7 @@ public final class CaptureConsentTest {
     Page page = Page.open();
     page.leave();
     long id = page.invoke("requestCapture", "null");
-    World.until("the consent notification", new World.Condition() {
-      @Override
-      public boolean holds() {
-        return World.notifications.get(Notifier.ID_CONSENT) != null;
-      }
-    });
+    notificationShown("the consent notification");
     World.launch(new android.content.Intent(World.app, MainActivity.class));
     World.runMain();
     pressStart(consentShown());
@@ -138,12 +136,7 @@ public final class CaptureConsentTest {
     Page page = Page.open();
     for (int round = 1; round <= 2; round++) {
       long id = page.invoke("requestCapture", "null");
-      World.until("the consent dialog", new World.Condition() {
-        @Override
-        public boolean holds() {
-          return consentShown() != null && consentShown().requested != null;
-        }
-      });
+      dialogShown();
       pressStart(consentShown());
       Check.equal(Boolean.TRUE, page.replyTo(id), "capture " + round + " runs");
       Check.equal(round, Services.projections().made.size(), "a projection per consent");
@@ -153,12 +146,7 @@ public final class CaptureConsentTest {
       Check.that(Services.projections().made.get(round - 1).stopped, "capture " + round + " stopped");
     }
     long late = page.invoke("requestCapture", "null");
-    World.until("the consent dialog", new World.Condition() {
-      @Override
-      public boolean holds() {
-        return consentShown() != null && consentShown().requested != null;
-      }
-    });
+    dialogShown();
     CaptureConsentActivity dialog = consentShown();
     page.invoke("stopCapture", "null");
     Check.equal(Boolean.FALSE, page.replyTo(late), "stopCapture answers the waiting request");

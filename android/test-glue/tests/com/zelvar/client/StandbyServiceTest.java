@@ -24,6 +24,19 @@ public final class StandbyServiceTest {
     return World.sdk() >= 34 ? Standby.TYPE_SPECIAL_USE : Standby.TYPE_DATA_SYNC;
   }
 
+  private static void heard(final Page page, final String event) {
+    World.until(event, new World.Condition() {
+      @Override
+      public boolean holds() {
+        try {
+          return page.frameEvents().contains(event);
+        } catch (Exception e) {
+          throw new AssertionError(e);
+        }
+      }
+    });
+  }
+
   /**
    * The service is gone and the app in the background when the page asks for background mode: the
    * start is refused (Android 12+), the page hears "backgroundRefused" and the process lives; opening
@@ -32,33 +45,15 @@ public final class StandbyServiceTest {
   @Sdk({31, 34})
   public static void testRefusedStartIsToldAndRetriedWhenTheAppOpens() throws Exception {
     manifestTypes();
-    Page page = Page.open();
+    final Page page = Page.open();
     World.runMain();
     World.services.get(SERVICE).stopSelf();
     page.leave();
     page.replyTo(page.invoke("setBackgroundMode", "{\"on\":true,\"status\":\"s\"}"));
-    World.until("backgroundRefused", new World.Condition() {
-      @Override
-      public boolean holds() {
-        try {
-          return page.frameEvents().contains(Standby.REFUSED);
-        } catch (Exception e) {
-          throw new AssertionError(e);
-        }
-      }
-    });
+    heard(page, Standby.REFUSED);
     Check.equal(null, World.services.get(SERVICE), "no service runs");
     World.launch(new Intent(World.app, MainActivity.class));
-    World.until("backgroundRunning", new World.Condition() {
-      @Override
-      public boolean holds() {
-        try {
-          return page.frameEvents().contains(Standby.RUNNING);
-        } catch (Exception e) {
-          throw new AssertionError(e);
-        }
-      }
-    });
+    heard(page, Standby.RUNNING);
     Service s = World.services.get(SERVICE);
     Check.that(s.foreground, "the service is foreground");
     Check.equal(standbyType(), s.foregroundType, "as the standby's type");
