@@ -38,7 +38,7 @@ public final class InputServiceTest {
    * A drag whose moves arrive faster than gestures run stays with the pointer: the moves queued
    * behind the press become one segment to the newest point, and the lift and a wheel follow.
    */
-  @Sdk({26, 34})
+  @Sdk({24, 26, 34})
   public static void testDragMovesCoalesceBehindASlowGesture() throws Exception {
     Page page = Page.open();
     final InputService s = connect();
@@ -57,6 +57,13 @@ public final class InputServiceTest {
           return s.dispatched.size() > before || s.pendingGestures() == 0 && settled(s, before);
         }
       });
+    }
+    if (android.os.Build.VERSION.SDK_INT < 26) {
+      // Strokes cannot continue: the touch goes as one recorded stroke when it lifts.
+      Check.equal(2, s.dispatched.size(), "the whole touch, then the wheel");
+      float[] end = s.dispatched.get(0).strokes.get(0).path.last();
+      Check.that(Math.abs(end[0] - 281.25f) < 0.5 && Math.abs(end[1] - 375f) < 0.5, "it ends where the pointer did");
+      return;
     }
     Check.equal(4, s.dispatched.size(), "press, one move, lift, wheel");
     GestureDescription.StrokeDescription move = s.dispatched.get(1).strokes.get(0);
