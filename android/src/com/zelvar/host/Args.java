@@ -34,6 +34,13 @@ public final class Args {
     return ((Long) v).intValue();
   }
 
+  /** An integer member within min … max. */
+  public static int integerIn(Map<String, Object> map, String key, int min, int max) throws BridgeException {
+    int v = integer(map, key);
+    if (v < min || v > max) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, key + " out of range: " + v);
+    return v;
+  }
+
   public static boolean bool(Map<String, Object> map, String key) throws BridgeException {
     Object v = map.get(key);
     if (!(v instanceof Boolean)) throw new BridgeException(PlatformCodes.INVALID_ARGUMENT, key + " must be a boolean");

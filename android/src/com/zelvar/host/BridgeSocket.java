@@ -115,6 +115,11 @@ final class BridgeSocket {
     return state == State.FINISHED;
   }
 
+  /** Open for the page: neither closed by it nor finished. */
+  synchronized boolean isOpen() {
+    return state != State.CLOSING && state != State.FINISHED;
+  }
+
   // Page requests.
 
   void connect(final long requestId, final String hostName, final int port, final int timeoutMs) {
@@ -467,6 +472,7 @@ final class BridgeSocket {
     state = State.FINISHED;
     queue.clear();
     notifyAll();
+    host.finished(this);
     // The TCP socket first: a TLS close would try to send close_notify to a peer that may not read.
     if (plain != null) closeQuietly(plain);
     if (tls != null) closeQuietly(tls);

@@ -17,7 +17,12 @@ public final class ClientMethods implements Dispatcher.Handler {
 
   /** The table, named as the app names the methods. */
   private enum Method {
-    startStream { void act(Device d, Object a) throws Exception { d.startStream(integer(a, "fps"), integer(a, "quality")); } },
+    startStream {
+      @Override
+      void act(Device d, Object a) throws Exception {
+        d.startStream(Args.integerIn(Args.map(a), "fps", 1, 30), Args.integerIn(Args.map(a), "quality", 10, 95));
+      }
+    },
     stopStream { void act(Device d, Object a) { d.stopStream(); } },
     requestCapture { void call(Device d, Object a, Reply reply) { d.requestCapture(reply); } },
     stopCapture { void act(Device d, Object a) { d.stopCapture(); } },
@@ -28,7 +33,12 @@ public final class ClientMethods implements Dispatcher.Handler {
     hideArrival { void act(Device d, Object a) { d.hideArrival(); } },
     showJoined { void act(Device d, Object a) throws Exception { d.showJoined(string(a, "title"), string(a, "text")); } },
     hideJoined { void act(Device d, Object a) { d.hideJoined(); } },
-    setViewers { void act(Device d, Object a) throws Exception { d.setViewers(integer(a, "count")); } },
+    setViewers {
+      @Override
+      void act(Device d, Object a) throws Exception {
+        d.setViewers(Args.integerIn(Args.map(a), "count", 0, Integer.MAX_VALUE));
+      }
+    },
     setBackgroundMode {
       @Override
       void act(Device d, Object a) throws Exception {
@@ -94,10 +104,6 @@ public final class ClientMethods implements Dispatcher.Handler {
 
   private static boolean bool(Object arguments, String key) throws BridgeException {
     return Args.bool(Args.map(arguments), key);
-  }
-
-  private static int integer(Object arguments, String key) throws BridgeException {
-    return Args.integer(Args.map(arguments), key);
   }
 
   private static String secretName(Object arguments) throws BridgeException {

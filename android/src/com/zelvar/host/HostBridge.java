@@ -2,6 +2,7 @@ package com.zelvar.host;
 
 import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.Collections;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.Iterator;
@@ -10,6 +11,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.Set;
 import java.util.Timer;
+import java.util.concurrent.ConcurrentHashMap;
 
 /**
  * The host side of the host bridge (docs/host_bridge.md): one page at a time over one port, its
@@ -24,6 +26,12 @@ public final class HostBridge {
   private static final String[] PAGE_END_METHODS = {"stopStream", "stopCapture", "releaseInput"};
   /** Held frames the page may leave unreleased; beyond them the newest frame waits. */
   public static final int MAX_HELD = 8;
+  /** Sockets one page may have open (connecting ones included); a connect beyond is refused. */
+  public static final int MAX_PAGE_SOCKETS = 16;
+  /** Listens one page may have open; a listen beyond gets eventError `unavailable`. */
+  public static final int MAX_PAGE_LISTENS = 16;
+  /** The page's requests not answered yet; one beyond is answered `unavailable` at once. */
+  public static final int MAX_PENDING_REQUESTS = 1024;
 
   /** Host → page messages of one page, in the order given. */
   public interface Port {
@@ -114,6 +122,23 @@ public final class HostBridge {
     }
   }
 
+  private static final String REPLY_PREFIX = "{\"kind\":\"reply\",\"id\":";
+  private static final String FAILURE_PREFIX = "{\"kind\":\"failure\",\"id\":";
+
+  /** The request a host text answers (a reply or failure), read from the text's fixed start. */
+  static Long answeredId(String text) {
+    int at = text.startsWith(REPLY_PREFIX) ? REPLY_PREFIX.length()
+        : text.startsWith(FAILURE_PREFIX) ? FAILURE_PREFIX.length() : -1;
+    if (at < 0) return null;
+    long id = 0;
+    for (int i = at; i < text.length() && i < at + 17; i++) {
+      char c = text.charAt(i);
+      if (c < '0' || c > '9') return id;
+      id = id * 10 + (c - '0');
+    }
+    return null;
+  }
+
   /** The requests a page sends: each id only once, and above every earlier one. */
   private static final Set<String> PAGE_REQUESTS = new HashSet<String>(
       Arrays.asList("connect", "startTls", "invoke", "prefGet", "prefSet", "prefRemove"));
@@ -193,7 +218,7 @@ public final class HostBridge {
 
   /** How many of the page's sockets are not yet finished (a closed one lingers while its writes drain). */
   public synchronized int openSockets() {
-    return page == null ? 0 : page.sockets.openCount();
+    return page == null ? 0 : page.sockets.unfinishedCount();
   }
 
   /** Whether the current page listens on the channel. */
@@ -234,6 +259,8 @@ public final class HostBridge {
     long lastSub;
     /** Read without the bridge's lock: socket threads send while the page thread holds it. */
     volatile boolean ended;
+    /** The page's requests not answered yet; an answer leaves as it is sent, from any thread. */
+    final Set<Long> pending = Collections.newSetFromMap(new ConcurrentHashMap<Long, Boolean>());
 
     Page(Port port) {
       this.port = port;
@@ -250,7 +277,10 @@ public final class HostBridge {
      * socket's; an ended page is silent, so nothing of its sockets follows.
      */
     void send(String text) {
-      if (!ended) port.send(text);
+      if (ended) return;
+      Long answered = answeredId(text);
+      if (answered != null) pending.remove(answered);
+      port.send(text);
     }
 
     void end() {
@@ -266,7 +296,17 @@ public final class HostBridge {
 
     /** One method per kind. */
     void handle(BridgeCodec.Message m) {
-      if (PAGE_REQUESTS.contains(m.kind) && !takeRequestId(m.integer("id"))) return;
+      if (PAGE_REQUESTS.contains(m.kind)) {
+        long id = m.integer("id");
+        if (!takeRequestId(id)) return;
+        // Requests the host cannot answer yet (a capture dialog, a connect in progress) are bounded too.
+        if (pending.size() >= MAX_PENDING_REQUESTS) {
+          send(BridgeCodec.failure(id, "platform", PlatformCodes.UNAVAILABLE,
+              MAX_PENDING_REQUESTS + " requests are waiting already"));
+          return;
+        }
+        pending.add(id);
+      }
       switch (m.kind) {
         case "connect": connect(m); return;
         case "write": write(m); return;
@@ -356,6 +396,10 @@ public final class HostBridge {
         return;
       }
       lastSocket = socket;
+      if (sockets.openCount() >= MAX_PAGE_SOCKETS) {
+        send(BridgeCodec.socketFailure(id, "refused", MAX_PAGE_SOCKETS + " sockets are open already"));
+        return;
+      }
       sockets.connect(id, socket, m.string("host"), m.int32("port"), m.int32("timeout"), m.integer("window"));
     }
 
@@ -525,6 +569,11 @@ public final class HostBridge {
       long sub = m.integer("sub");
       String channel = m.string("channel");
       if (!takeSub(sub)) return;
+      if (listens.size() >= MAX_PAGE_LISTENS) {
+        send(BridgeCodec.eventError(sub, "platform", PlatformCodes.UNAVAILABLE,
+            MAX_PAGE_LISTENS + " listens are open already"));
+        return;
+      }
       if (!eventChannels.contains(channel)) {
         // An eventError ends the listen: nothing more comes for the sub.
         send(BridgeCodec.eventError(sub, "missingMethod", "", ""));

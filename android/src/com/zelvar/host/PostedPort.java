@@ -11,10 +11,11 @@ public final class PostedPort implements HostBridge.Port {
   /** Most characters of host → page text posted and not yet handed to the page's port. */
   public static final long MAX_UNSENT_CHARS = 8388608;
   /**
-   * What each waiting text counts besides its characters: the task, the queue's node and the string
-   * that hold it, so that a flood of short answers is bounded as well as a few long ones.
+   * What each waiting text counts besides its characters (the task, the queue's node and the string
+   * that hold it), as every host counts a message not yet written out, so that a flood of short
+   * answers is bounded as well as a few long ones.
    */
-  static final int PER_TEXT = 64;
+  static final int PER_TEXT = 512;
 
   /** Runs a task later on the thread that owns the page's port. */
   public interface Poster {

@@ -1,8 +1,7 @@
 package com.zelvar.host;
 
 import java.net.Socket;
-import java.util.HashMap;
-import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.Timer;
 
 /**
@@ -47,7 +46,8 @@ public final class SocketHost {
   final Options options;
   final Timer timer;
   final long lingerMs;
-  private final Map<Long, BridgeSocket> sockets = new HashMap<Long, BridgeSocket>();
+  /** The page's sockets until they finish; a finished one leaves, as its id is never named again. */
+  private final ConcurrentHashMap<Long, BridgeSocket> sockets = new ConcurrentHashMap<Long, BridgeSocket>();
 
   public SocketHost(Sink sink, Options options, Timer timer, long lingerMs) {
     this.sink = sink;
@@ -56,33 +56,38 @@ public final class SocketHost {
     this.lingerMs = lingerMs;
   }
 
-  /** A new socket; a socket id already in use (or used before) on this page is malformed. */
-  public synchronized boolean connect(long requestId, long socketId, String host, int port, int timeoutMs,
-      long window) {
-    if (sockets.containsKey(socketId)) return false;
+  /** A new socket; the page's ids only increase (the bridge refuses any other before it comes here). */
+  public void connect(long requestId, long socketId, String host, int port, int timeoutMs, long window) {
     BridgeSocket socket = new BridgeSocket(this, socketId, window);
     sockets.put(socketId, socket);
     socket.connect(requestId, host, port, timeoutMs);
-    return true;
   }
 
   /** The open socket with this id, or null (unknown or closed: the message is dropped). */
-  public synchronized BridgeSocket get(long socketId) {
+  public BridgeSocket get(long socketId) {
     BridgeSocket socket = sockets.get(socketId);
     return socket != null && !socket.isClosed() ? socket : null;
   }
 
-  /** Ends every socket without a word to the page (the page went away or was replaced). */
-  public void closeAll() {
-    BridgeSocket[] all;
-    synchronized (this) {
-      all = sockets.values().toArray(new BridgeSocket[0]);
-    }
-    for (BridgeSocket socket : all) socket.abandon();
+  /** A finished socket leaves; called under that socket's lock, so it takes no other. */
+  void finished(BridgeSocket socket) {
+    sockets.remove(socket.id, socket);
   }
 
-  /** How many sockets are still open (for tests and diagnostics). */
-  public synchronized int openCount() {
+  /** Ends every socket without a word to the page (the page went away or was replaced). */
+  public void closeAll() {
+    for (BridgeSocket socket : sockets.values().toArray(new BridgeSocket[0])) socket.abandon();
+  }
+
+  /** How many sockets the page has open: connecting ones included, closed ones (even lingering) not. */
+  public int openCount() {
+    int n = 0;
+    for (BridgeSocket socket : sockets.values()) if (socket.isOpen()) n++;
+    return n;
+  }
+
+  /** How many sockets have not finished, a closed one lingering included (for tests and diagnostics). */
+  public int unfinishedCount() {
     int n = 0;
     for (BridgeSocket socket : sockets.values()) if (!socket.isClosed()) n++;
     return n;

@@ -19,7 +19,8 @@ import java.util.concurrent.TimeUnit;
 /**
  * The shared conversation vectors (core/test/vectors/host_conversations.json, format in
  * docs/host_bridge.md) against the Java host: each conversation on a fresh bridge with the runner's
- * native host, the socket peers the Vitest wrapper started on 127.0.0.1, and a fresh preference store.
+ * native host, the socket peers the Vitest wrapper started on 127.0.0.1, and a fresh preference store;
+ * the native API's conversations with the host's own method table over a stand-in phone.
  */
 public final class ConversationTest {
   private ConversationTest() {}
@@ -35,13 +36,17 @@ public final class ConversationTest {
         new String(Files.readAllBytes(Paths.get((String) fixture.get("conversations"))), "UTF-8"));
     Map<String, Object> peers = (Map<String, Object>) fixture.get("conversationPeers");
     List<String> failed = new ArrayList<String>();
-    for (Object c : (List<Object>) vectors.get("conversations")) {
+    List<Object> all = new ArrayList<Object>((List<Object>) vectors.get("conversations"));
+    List<Object> natives = (List<Object>) vectors.get("nativeConversations");
+    if (natives != null) all.addAll(natives);
+    for (Object c : all) {
       Map<String, Object> conversation = (Map<String, Object>) c;
       String name = (String) conversation.get("name");
       Object peer = conversation.get("peer");
       long port = peer == null ? 0 : (Long) peers.get(peer);
+      Dispatcher.Handler client = natives != null && natives.contains(c) ? new ClientMethods(new FakeDevice()) : null;
       try {
-        run(conversation, port);
+        run(conversation, port, client);
         System.out.println("      ok    " + name);
       } catch (AssertionError e) {
         System.out.println("      FAIL  " + name + ": " + e.getMessage());
@@ -267,10 +272,11 @@ public final class ConversationTest {
   }
 
   @SuppressWarnings("unchecked")
-  static void run(Map<String, Object> conversation, long peerPort) throws Exception {
+  /** Runs one conversation; with the host's own client methods when given, else the runner's native host. */
+  static void run(Map<String, Object> conversation, long peerPort, Dispatcher.Handler client) throws Exception {
     VectorNative nativeHost = new VectorNative();
     Map<String, Dispatcher.Handler> channels = new HashMap<String, Dispatcher.Handler>();
-    channels.put(CLIENT, nativeHost);
+    channels.put(CLIENT, client != null ? client : nativeHost);
     Dispatcher dispatcher = new Dispatcher("conversation-calls");
     java.io.File prefs = Files.createTempFile("prefs", ".json").toFile();
     prefs.delete();
