@@ -4,6 +4,7 @@ import { decodeHex, encodeHex } from '../src/encoding.ts';
 import {
   BridgeCodec,
   type BridgeMessage,
+  handleRefusal,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_CHARS,
   plainBase64,
@@ -168,6 +169,22 @@ describe('received text', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it('answers a refused frame with ack and release on a side that does not say otherwise', () => {
+    const sent: BridgeMessage[] = [];
+    const decoded = codec.decode('{"kind":"frame","sub":2,"frame":9,"w":0,"h":1,"size":4}');
+    if (decoded.ok) throw new Error('a frame of width 0 was taken');
+    handleRefusal(decoded, {
+      log: () => {},
+      send: (m) => sent.push(m),
+      failRequest: () => {},
+      failSocket: () => {},
+    });
+    expect(sent).toEqual([
+      { kind: 'ack', sub: 2, frame: 9 },
+      { kind: 'release', frames: [9] },
+    ]);
   });
 
   it('is refused over the cap before it is parsed, and a write carries at most 1 MiB', () => {
