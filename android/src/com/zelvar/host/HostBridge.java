@@ -296,17 +296,7 @@ public final class HostBridge {
 
     /** One method per kind. */
     void handle(BridgeCodec.Message m) {
-      if (PAGE_REQUESTS.contains(m.kind)) {
-        long id = m.integer("id");
-        if (!takeRequestId(id)) return;
-        // Requests the host cannot answer yet (a capture dialog, a connect in progress) are bounded too.
-        if (pending.size() >= MAX_PENDING_REQUESTS) {
-          send(BridgeCodec.failure(id, "platform", PlatformCodes.UNAVAILABLE,
-              MAX_PENDING_REQUESTS + " requests are waiting already"));
-          return;
-        }
-        pending.add(id);
-      }
+      if (PAGE_REQUESTS.contains(m.kind) && !admitRequest(m.integer("id"))) return;
       switch (m.kind) {
         case "connect": connect(m); return;
         case "write": write(m); return;
@@ -365,6 +355,17 @@ public final class HostBridge {
     private void failListen(long sub, String reason) {
       if (!takeSub(sub)) return;
       send(BridgeCodec.eventError(sub, "malformed", "", reason));
+    }
+
+    /**
+     * A request to handle: its id above every earlier one, and room among the requests not answered
+     * yet (a capture dialog, a connect in progress), or it is answered `unavailable` at once.
+     */
+    private boolean admitRequest(long id) {
+      if (!takeRequestId(id)) return false;
+      if (pending.size() < MAX_PENDING_REQUESTS) return pending.add(id);
+      send(BridgeCodec.failure(id, "platform", PlatformCodes.UNAVAILABLE, MAX_PENDING_REQUESTS + " requests wait already"));
+      return false;
     }
 
     /** Whether a request id is above every earlier one; a re-used one is dropped (its first use keeps its answer). */
