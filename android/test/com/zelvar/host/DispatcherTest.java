@@ -39,6 +39,22 @@ public final class DispatcherTest {
     Check.equal(Boolean.TRUE, capture.get("value"), "capture granted");
   }
 
+  /** Requests left unanswered (capture dialogs here) are bounded: one beyond them is refused at once. */
+  public static void testUnansweredRequestsAreBounded(Map<String, Object> fixture) throws Exception {
+    PagePort port = new PagePort();
+    FakeDevice device = new FakeDevice();
+    HostBridge bridge = started(port, device, Files.createTempFile("prefs", ".json").toFile());
+    for (long id = 1; id <= HostBridge.MAX_PENDING_REQUESTS; id++) bridge.receive(invoke(id, "requestCapture", "null"));
+    bridge.receive(invoke(HostBridge.MAX_PENDING_REQUESTS + 1, "deviceName", "null"));
+    Map<String, Object> refused = port.next("failure");
+    Check.equal((long) HostBridge.MAX_PENDING_REQUESTS + 1, refused.get("id"), "the request beyond the limit");
+    Check.equal("unavailable", refused.get("code"), "refused as unavailable");
+    device.answerCapture(false);
+    Check.equal((long) HostBridge.MAX_PENDING_REQUESTS, port.next("reply").get("id"), "the last dialog answered");
+    bridge.receive(invoke(HostBridge.MAX_PENDING_REQUESTS + 2, "deviceName", "null"));
+    Check.equal("Pixel 8", port.next("reply").get("value"), "an answer makes room for the next request");
+  }
+
   /** Argument maps, replies and failures of the methods, as the app reads them. */
   public static void testMethodsAnswerAsTheAppExpects(Map<String, Object> fixture) throws Exception {
     PagePort port = new PagePort();
