@@ -20,6 +20,8 @@ public abstract class AccessibilityService extends Service {
   public volatile AccessibilityNodeInfo root;
   public volatile InputMethod inputMethod;
   private AccessibilityServiceInfo info = new AccessibilityServiceInfo();
+  /** Completion callbacks that have returned. */
+  public volatile int completed;
 
   public AccessibilityService() {}
 
@@ -59,6 +61,7 @@ public abstract class AccessibilityService extends Service {
       @Override
       public void run() {
         ((GestureResultCallback) p[1]).onCompleted((GestureDescription) p[0]);
+        completed++;
       }
     };
     if (p[2] != null) ((Handler) p[2]).post(done);

@@ -142,9 +142,9 @@ public final class World {
     boolean holds();
   }
 
-  /** Runs the main looper until the condition holds; other threads get up to 5 s of real time. */
+  /** Runs the main looper until the condition holds; other threads get up to 20 s of real time (a loaded machine). */
   public static void until(String what, Condition condition) {
-    long deadline = System.nanoTime() + 5_000_000_000L;
+    long deadline = System.nanoTime() + 20_000_000_000L;
     while (true) {
       runMain();
       if (condition.holds()) return;

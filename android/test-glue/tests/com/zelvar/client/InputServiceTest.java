@@ -48,13 +48,14 @@ public final class InputServiceTest {
     maps[51] = "{\"type\":\"button\",\"button\":0,\"down\":false,\"x\":150,\"y\":200}";
     maps[52] = "{\"type\":\"wheel\",\"delta\":120,\"horizontal\":false}";
     input(page, maps);
+    // Each completion dispatches the next queued gesture, if any, before its callback returns.
     while (s.pendingGestures() > 0) {
-      final int before = s.dispatched.size();
+      final int before = s.completed;
       s.completeOldest();
-      World.until("the next gesture or none", new World.Condition() {
+      World.until("the gesture's completion handled", new World.Condition() {
         @Override
         public boolean holds() {
-          return s.dispatched.size() > before || s.pendingGestures() == 0 && settled(s, before);
+          return s.completed > before;
         }
       });
     }
@@ -73,15 +74,6 @@ public final class InputServiceTest {
         + Arrays.toString(end));
     Check.that(move.continued != null && move.willContinue, "the move continues the press's stroke");
     Check.that(!s.dispatched.get(2).strokes.get(0).willContinue, "the lift ends it");
-  }
-
-  private static boolean settled(InputService s, int before) {
-    try {
-      Thread.sleep(20);
-    } catch (InterruptedException e) {
-      throw new AssertionError(e);
-    }
-    return s.dispatched.size() == before && s.pendingGestures() == 0;
   }
 
   /** Before Android 13: an empty field's hint is not text, and a password field is left alone. */
