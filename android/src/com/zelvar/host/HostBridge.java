@@ -630,7 +630,8 @@ public final class HostBridge {
     void pushFrame(String channel, Device.Frame frame) {
       for (Listen l : new ArrayList<Listen>(listens.values())) {
         if (!l.channel.equals(channel)) continue;
-        if (l.hold < 0 && frame.jpeg.length > BridgeCodec.MAX_BYTES) {
+        boolean inline = l.hold < 0 || frame.jpeg.length <= l.hold;
+        if (inline && frame.jpeg.length > BridgeCodec.MAX_BYTES) {
           log.line("a frame of " + frame.jpeg.length + " bytes cannot cross inline: dropped");
           continue;
         }
@@ -649,8 +650,7 @@ public final class HostBridge {
 
     /** Sends the frame now, or keeps it as the one waiting (replacing an older one). */
     private void offer(Listen l, Device.Frame frame) {
-      // Bytes over the cap of one message never cross inline, whatever the listen's hold.
-      boolean holds = l.hold >= 0 && (frame.jpeg.length > l.hold || frame.jpeg.length > BridgeCodec.MAX_BYTES);
+      boolean holds = l.hold >= 0 && frame.jpeg.length > l.hold;
       if (l.unacked != 0 || (holds && held.size() >= MAX_HELD)) {
         l.pending = frame;
         return;

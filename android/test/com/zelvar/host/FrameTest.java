@@ -3,7 +3,7 @@ package com.zelvar.host;
 import java.nio.file.Files;
 import java.util.Map;
 
-/** How a pushed frame crosses for each hold: inline, held, or (never inline past the cap) dropped. */
+/** How a pushed frame crosses for each hold: inline, held, or dropped (never inline past the cap). */
 public final class FrameTest {
   private FrameTest() {}
 
@@ -16,7 +16,8 @@ public final class FrameTest {
       {null, cap + 1, "dropped"},
       {4L, 4, "inline"},
       {4L, 5, "held"},
-      {(long) cap * 2, cap + 1, "held"},
+      {(long) cap * 2, cap + 1, "dropped"},
+      {(long) cap, cap + 1, "held"},
     };
     for (Object[] c : cases) {
       String what = "hold " + c[0] + ", " + c[1] + " bytes";
