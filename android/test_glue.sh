@@ -7,9 +7,12 @@ set -euo pipefail
 source "$(dirname "$0")/tools/env.sh"
 ROOT="$(cd "$ANDROID_DIR/.." && pwd)"
 GLUE="$ANDROID_DIR/test-glue"
-OUT="$ANDROID_DIR/build/glue"
 ASM_CP="$ASM_JAR:/usr/share/java/asm-tree.jar"
-rm -rf "$OUT" && mkdir -p "$OUT"/{tools,decl,empty,fakes,app,tests,runner,gen,res}
+# A folder of this run's own: runs at the same time (two checkouts' npm test) must not share one.
+mkdir -p "$ANDROID_DIR/build"
+OUT="$(mktemp -d "$ANDROID_DIR/build/glue.XXXXXX")"
+trap 'rm -rf "$OUT"' EXIT
+mkdir -p "$OUT"/{tools,decl,empty,fakes,app,tests,runner,gen,res}
 
 javac -nowarn -d "$OUT/tools" -cp "$ASM_CP" "$ANDROID_DIR/tools/MergeDeclarations.java" \
   "$ANDROID_DIR/tools/PlatformStubs.java" "$ANDROID_DIR/tools/LauncherIcon.java"
