@@ -113,9 +113,13 @@ public final class EngineService extends Service {
     });
   }
 
-  /** The system refused the standby in the foreground: the page shows it and offers the fix. */
+  /**
+   * The system refused the service in the foreground: when the standby wanted it, the page shows
+   * that and offers the fix (a capture's own refusal is answered by its request).
+   */
   private static void refused(Engine engine, Context context) {
-    engine.framesEvent(standby(context).refusedNow());
+    Standby wishes = standby(context);
+    if (wishes.wantsBackground(SystemClock.elapsedRealtime())) engine.framesEvent(wishes.refusedNow());
   }
 
   /**
