@@ -25,6 +25,7 @@ public final class CaptureConsentActivity extends Activity {
     if (savedInstanceState != null) {
       // Re-created while the dialog shows: its result comes to onActivityResult here.
       round = savedInstanceState.getInt(ROUND);
+      engine.device.capture.consentRecreated(this);
       return;
     }
     round = engine.device.capture.consentOpened(this);

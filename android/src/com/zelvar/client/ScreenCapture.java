@@ -222,6 +222,11 @@ final class ScreenCapture {
     return round;
   }
 
+  /** Main thread: the consent activity was made anew while its dialog shows (a configuration change). */
+  void consentRecreated(CaptureConsentActivity activity) {
+    consentShown = activity;
+  }
+
   void consentClosed(CaptureConsentActivity activity) {
     if (consentShown == activity) consentShown = null;
   }

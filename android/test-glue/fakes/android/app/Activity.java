@@ -43,6 +43,12 @@ public class Activity extends ContextThemeWrapper {
 
   protected void onActivityResult(int requestCode, int resultCode, Intent data) {}
 
+  protected void onSaveInstanceState(Bundle outState) {}
+
+  public void performSave(Bundle outState) {
+    onSaveInstanceState(outState);
+  }
+
   public void onBackPressed() {
     finish();
   }
@@ -80,8 +86,13 @@ public class Activity extends ContextThemeWrapper {
   }
 
   public void performDestroy() {
+    performDestroy(false);
+  }
+
+  /** Destroyed; recreating, no other activity comes on screen in between. */
+  public void performDestroy(boolean recreating) {
     if (destroyed) return;
-    boolean wasShown = shown;
+    boolean wasShown = shown && !recreating;
     if (shown) performPause();
     destroyed = true;
     onDestroy();

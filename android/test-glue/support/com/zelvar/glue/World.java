@@ -226,6 +226,24 @@ public final class World {
     return cls.endsWith(".MainActivity");
   }
 
+  /** A configuration change: the activity saves its state, is destroyed and made anew from it. */
+  public static Activity recreate(Activity old) {
+    android.os.Bundle saved = new android.os.Bundle();
+    old.performSave(saved);
+    old.performDestroy(true);
+    Activity a;
+    try {
+      a = old.getClass().getConstructor().newInstance();
+    } catch (ReflectiveOperationException e) {
+      throw new AssertionError(e);
+    }
+    a.setIntent(old.getIntent());
+    activities.add(a);
+    a.performCreate(saved);
+    a.performResume();
+    return a;
+  }
+
   /** The newest live activity of the class, or null. */
   @SuppressWarnings("unchecked")
   public static <T extends Activity> T activity(Class<T> type) {

@@ -116,6 +116,32 @@ public final class CaptureConsentTest {
     Check.equal(null, World.notifications.get(Notifier.ID_CONSENT), "the notification went");
   }
 
+  /**
+   * The consent activity is made anew while its dialog shows (the phone turned): the dialog's answer
+   * reaches the new one, and stopCapture can still drop it.
+   */
+  @Sdk({29, 34})
+  public static void testConsentSurvivesARecreation() throws Exception {
+    Page page = Page.open();
+    for (String then : new String[] {"grant", "stopCapture"}) {
+      long id = page.invoke("requestCapture", "null");
+      dialogShown();
+      CaptureConsentActivity old = consentShown();
+      CaptureConsentActivity fresh = (CaptureConsentActivity) World.recreate(old);
+      if (then.equals("grant")) {
+        fresh.performResult(old.requestCode, Activity.RESULT_OK, MediaProjectionManager.grant());
+        Check.equal(Boolean.TRUE, page.replyTo(id), "the answer reaches the new activity");
+        page.replyTo(page.invoke("stopCapture", "null"));
+      } else {
+        page.invoke("stopCapture", "null");
+        Check.equal(Boolean.FALSE, page.replyTo(id), "stopCapture answers no");
+        World.runMain();
+        Check.that(fresh.isDestroyed(), "and drops the new activity");
+      }
+      World.runMain();
+    }
+  }
+
   /** Notifications off in the background: nothing can reach the person, so no at once. */
   @Sdk({29, 33})
   public static void testNotificationsOffAnswersNoAtOnce() throws Exception {
