@@ -21,7 +21,7 @@ import java.io.IOException;
 
 /**
  * Keeps the engine (and with it the page's standby loop) alive: started with the app, foreground
- * while background mode is on (dataSync, from Android 14 specialUse) and as mediaProjection while
+ * while background mode is on (from Android 14 as specialUse, before with no type) and as mediaProjection while
  * capture runs. A start the system refuses is told to the page ("backgroundRefused", and
  * "backgroundRunning" once it runs again) instead of taking the process down. While a
  * fixed session is connected it holds a partial wake lock; while background mode is on an alarm that

@@ -99,13 +99,16 @@ public final class Standby {
   }
 
   /**
-   * The foreground-service types of a start now. Android 14+ has the standby as specialUse (dataSync
-   * is limited to hours a day from Android 15); before, dataSync, the type the manifest had then.
+   * The foreground-service types of a start now, always a subset of the manifest's
+   * (specialUse|mediaProjection; from Android 10 a type outside it throws). Android 14+ has the
+   * standby as specialUse (dataSync is limited to hours a day and barred at boot from Android 15);
+   * before 14 the standby needs no type, so it starts with none (0) and mediaProjection only while
+   * capture runs.
    */
   public synchronized int types(int sdk, long now) {
-    int standby = wantsBackground(now) ? (sdk >= 34 ? TYPE_SPECIAL_USE : TYPE_DATA_SYNC) : 0;
+    int standby = wantsBackground(now) && sdk >= 34 ? TYPE_SPECIAL_USE : 0;
     int types = standby | (capturing ? TYPE_MEDIA_PROJECTION : 0);
-    return types != 0 ? types : sdk >= 34 ? TYPE_SPECIAL_USE : TYPE_DATA_SYNC;
+    return types != 0 || sdk < 34 ? types : TYPE_SPECIAL_USE;
   }
 
   /** The system refused the service (or ended it): the event to tell the page. */

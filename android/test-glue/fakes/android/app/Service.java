@@ -56,7 +56,7 @@ public abstract class Service extends ContextWrapper {
   }
 
   public final void startForeground(int id, Notification notification, int type) {
-    if (World.sdk() >= 34 && (type & ~World.manifestServiceTypes) != 0) {
+    if (World.sdk() >= 29 && (type & ~World.manifestServiceTypes) != 0) {
       throw new IllegalArgumentException("foregroundServiceType " + type + " is not a subset of the manifest's "
           + World.manifestServiceTypes);
     }

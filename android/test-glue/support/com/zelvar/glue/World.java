@@ -48,7 +48,7 @@ public final class World {
   public static volatile boolean notificationsEnabled = true;
   public static volatile boolean batteryExempt;
   /** Foreground service types the manifest declares for the engine service. */
-  public static volatile int manifestServiceTypes = 1 | 32;
+  public static volatile int manifestServiceTypes = 0x40000000 | 32;
 
   public static final List<String> log = Collections.synchronizedList(new ArrayList<String>());
   /** Activity starts the platform dropped silently (from the background, Android 10+). */

@@ -16,12 +16,12 @@ public final class StandbyServiceTest {
   private static final String SERVICE = EngineService.class.getName();
 
   private static void manifestTypes() {
-    World.manifestServiceTypes = Standby.TYPE_DATA_SYNC | Standby.TYPE_MEDIA_PROJECTION
-        | (World.sdk() >= 34 ? Standby.TYPE_SPECIAL_USE : 0);
+    // As the compiled manifest carries it on every version (the patched specialUse|mediaProjection).
+    World.manifestServiceTypes = Standby.TYPE_SPECIAL_USE | Standby.TYPE_MEDIA_PROJECTION;
   }
 
   private static int standbyType() {
-    return World.sdk() >= 34 ? Standby.TYPE_SPECIAL_USE : Standby.TYPE_DATA_SYNC;
+    return World.sdk() >= 34 ? Standby.TYPE_SPECIAL_USE : 0;
   }
 
   private static void heard(final Page page, final String event) {
