@@ -5,9 +5,11 @@
 set -euo pipefail
 source "$(dirname "$0")/tools/env.sh"
 ROOT="$(cd "$ANDROID_DIR/.." && pwd)"
-OUT="$ANDROID_DIR/build/jvm"
 TESTS="$ANDROID_DIR/test"
-rm -rf "$OUT" && mkdir -p "$OUT/gen" "$OUT/classes"
+# A folder of this run's own, so that two runs at once (two checkouts' tests, a bench) never meet.
+OUT="$(mktemp -d "${TMPDIR:-/tmp}/zelvar-jvm-tests.XXXXXX")"
+trap 'rm -rf "$OUT"' EXIT
+mkdir -p "$OUT/gen" "$OUT/classes"
 (cd "$ROOT" && node --import tsx "$ANDROID_DIR/tools/generate.ts" "$OUT/gen")
 mapfile -d '' sources < <(find "$ANDROID_DIR/src/com/zelvar/host" "$ANDROID_DIR/bench" "$TESTS" "$OUT/gen" \
   -name '*.java' -print0)

@@ -54,6 +54,15 @@ public final class MemoryBounds {
   private static final List<String> failures = Collections.synchronizedList(new ArrayList<String>());
 
   public static void main(String[] args) throws Exception {
+    try {
+      run();
+    } catch (Throwable e) {
+      System.out.println("memory not bounded: " + e);
+      System.exit(1);
+    }
+  }
+
+  private static void run() throws Exception {
     ServerSocket silent = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
     SocketTest.acceptForever(silent);
     ServerSocket talker = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
@@ -152,7 +161,10 @@ public final class MemoryBounds {
     });
     bridge[0] = bridge(posted[0]);
     for (int socket = 1; socket <= 3; socket++) bridge[0].receive(connect(socket, port, BridgeSocket.MAX_READ_WINDOW));
-    while (!posted[0].dropped()) Thread.sleep(10);
+    for (int i = 0; !posted[0].dropped(); i++) {
+      if (i == 6000) throw new AssertionError("the page that takes nothing was never dropped");
+      Thread.sleep(10);
+    }
     long peak = used();
     resume.countDown();
     main.shutdown();
