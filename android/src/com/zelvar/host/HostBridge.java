@@ -254,9 +254,9 @@ public final class HostBridge {
     // Every id space starts again with a page; what the page names only increases.
     long lastFrame;
     long lastCall;
-    long lastRequest;
-    long lastSocket;
-    long lastSub;
+    final Ascending requests = new Ascending("request id");
+    final Ascending socketIds = new Ascending("socket");
+    final Ascending subs = new Ascending("sub");
     /** Read without the bridge's lock: socket threads send while the page thread holds it. */
     volatile boolean ended;
     /** The page's requests not answered yet; an answer leaves as it is sent, from any thread. */
@@ -321,7 +321,7 @@ public final class HostBridge {
 
     /** A refused text, answered by what could still be read of it. */
     void refused(BridgeCodec.Decoded d) {
-      if (d.id != null && PAGE_REQUESTS.contains(d.kind) && !takeRequestId(d.id)) return;
+      if (d.id != null && PAGE_REQUESTS.contains(d.kind) && !requests.take(d.id)) return;
       BridgeCodec.Answer answer = d.answer();
       log.line("refused (" + answer + "): " + d.reason);
       switch (answer) {
@@ -353,7 +353,7 @@ public final class HostBridge {
 
     /** A listen that cannot be served: its sub is spent and answered with eventError. */
     private void failListen(long sub, String reason) {
-      if (!takeSub(sub)) return;
+      if (!subs.take(sub)) return;
       send(BridgeCodec.eventError(sub, "malformed", "", reason));
     }
 
@@ -362,29 +362,29 @@ public final class HostBridge {
      * yet (a capture dialog, a connect in progress), or it is answered `unavailable` at once.
      */
     private boolean admitRequest(long id) {
-      if (!takeRequestId(id)) return false;
+      if (!requests.take(id)) return false;
       if (pending.size() < MAX_PENDING_REQUESTS) return pending.add(id);
       send(BridgeCodec.failure(id, "platform", PlatformCodes.UNAVAILABLE, MAX_PENDING_REQUESTS + " requests wait already"));
       return false;
     }
 
-    /** Whether a request id is above every earlier one; a re-used one is dropped (its first use keeps its answer). */
-    private boolean takeRequestId(long id) {
-      if (id <= lastRequest) {
-        log.line("request id " + id + " is not above " + lastRequest + ": dropped");
-        return false;
-      }
-      lastRequest = id;
-      return true;
-    }
+    /** One id space of the page: each id above every earlier one, or it is refused (and logged). */
+    final class Ascending {
+      private final String what;
+      private long last;
 
-    private boolean takeSub(long sub) {
-      if (sub <= lastSub) {
-        log.line("sub " + sub + " is not above " + lastSub + ": dropped");
-        return false;
+      Ascending(String what) {
+        this.what = what;
       }
-      lastSub = sub;
-      return true;
+
+      boolean take(long id) {
+        if (id <= last) {
+          log.line(what + " " + id + " is not above " + last);
+          return false;
+        }
+        last = id;
+        return true;
+      }
     }
 
     // Sockets.
@@ -392,11 +392,10 @@ public final class HostBridge {
     private void connect(BridgeCodec.Message m) {
       long id = m.integer("id");
       long socket = m.integer("socket");
-      if (socket <= lastSocket) {
-        send(BridgeCodec.malformed(id, "socket " + socket + " is not above " + lastSocket));
+      if (!socketIds.take(socket)) {
+        send(BridgeCodec.malformed(id, "socket " + socket + " is not above every earlier socket of the page"));
         return;
       }
-      lastSocket = socket;
       if (sockets.openCount() >= MAX_PAGE_SOCKETS) {
         send(BridgeCodec.socketFailure(id, "refused", MAX_PAGE_SOCKETS + " sockets are open already"));
         return;
@@ -569,7 +568,7 @@ public final class HostBridge {
     private void listen(BridgeCodec.Message m) {
       long sub = m.integer("sub");
       String channel = m.string("channel");
-      if (!takeSub(sub)) return;
+      if (!subs.take(sub)) return;
       if (listens.size() >= MAX_PAGE_LISTENS) {
         send(BridgeCodec.eventError(sub, "platform", PlatformCodes.UNAVAILABLE,
             MAX_PAGE_LISTENS + " listens are open already"));

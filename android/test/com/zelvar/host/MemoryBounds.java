@@ -148,81 +148,76 @@ public final class MemoryBounds {
    * that hands texts to the page is stalled: past what may wait, the page is dropped.
    */
   static long pageThatTakesNothing(int port) throws Exception {
-    final CountDownLatch resume = new CountDownLatch(1);
-    ExecutorService main = stalled(resume);
-    CountingPort page = new CountingPort();
-    final HostBridge[] bridge = new HostBridge[1];
-    final PostedPort[] posted = new PostedPort[1];
-    posted[0] = new PostedPort(poster(main), page, new Runnable() {
-      @Override
-      public void run() {
-        bridge[0].detach(posted[0]);
-      }
-    });
-    bridge[0] = bridge(posted[0]);
-    for (int socket = 1; socket <= 3; socket++) bridge[0].receive(connect(socket, port, BridgeSocket.MAX_READ_WINDOW));
-    for (int i = 0; !posted[0].dropped(); i++) {
+    StalledPage stalled = new StalledPage();
+    for (int socket = 1; socket <= 3; socket++) stalled.bridge.receive(connect(socket, port, BridgeSocket.MAX_READ_WINDOW));
+    for (int i = 0; !stalled.posted.dropped(); i++) {
       if (i == 6000) throw new AssertionError("the page that takes nothing was never dropped");
       Thread.sleep(10);
     }
     long peak = used();
-    resume.countDown();
-    main.shutdown();
-    main.awaitTermination(20, TimeUnit.SECONDS);
-    expect(String.valueOf(bridge[0].pageReady()), "false", "the page was dropped");
-    expect(String.valueOf(page.chars <= PostedPort.MAX_UNSENT_CHARS), "true", "no more than the limit reached the page");
+    stalled.resume();
+    expect(String.valueOf(stalled.page.chars <= PostedPort.MAX_UNSENT_CHARS), "true",
+        "no more than the limit reached the page");
     return peak;
   }
 
   static long requestsNeverTaken() throws Exception {
-    final CountDownLatch resume = new CountDownLatch(1);
-    ExecutorService main = stalled(resume);
-    CountingPort page = new CountingPort();
-    final HostBridge[] bridge = new HostBridge[1];
-    final PostedPort[] posted = new PostedPort[1];
-    posted[0] = new PostedPort(poster(main), page, new Runnable() {
-      @Override
-      public void run() {
-        bridge[0].detach(posted[0]);
-      }
-    });
-    bridge[0] = bridge(posted[0]);
+    StalledPage stalled = new StalledPage();
     long peak = 0;
     for (int i = 1; i <= 1000000; i++) {
-      bridge[0].receive("{\"kind\":\"prefGet\",\"id\":" + i + ",\"key\":\"useRelay\",\"type\":\"bool\"}");
+      stalled.bridge.receive("{\"kind\":\"prefGet\",\"id\":" + i + ",\"key\":\"useRelay\",\"type\":\"bool\"}");
       if (i % 100000 == 0) peak = Math.max(peak, used());
     }
-    expect(String.valueOf(posted[0].dropped()), "true", "the page was dropped");
-    resume.countDown();
-    main.shutdown();
-    main.awaitTermination(20, TimeUnit.SECONDS);
-    expect(String.valueOf(bridge[0].pageReady()), "false", "the page was dropped");
+    expect(String.valueOf(stalled.posted.dropped()), "true", "the page was dropped");
+    stalled.resume();
     return peak;
   }
 
-  /** One thread that runs nothing until resumed, like a main thread the page does not let go. */
-  static ExecutorService stalled(final CountDownLatch resume) {
-    ExecutorService main = Executors.newSingleThreadExecutor();
-    main.execute(new Runnable() {
-      @Override
-      public void run() {
-        try {
-          resume.await();
-        } catch (InterruptedException e) {
-          Thread.currentThread().interrupt();
-        }
-      }
-    });
-    return main;
-  }
+  /**
+   * A page whose texts are posted to a thread that runs nothing until resumed, like a main thread the
+   * page does not let go; past the limit the port drops the page from the bridge.
+   */
+  static final class StalledPage {
+    final CountDownLatch resumed = new CountDownLatch(1);
+    final ExecutorService main = Executors.newSingleThreadExecutor();
+    final CountingPort page = new CountingPort();
+    final PostedPort posted;
+    final HostBridge bridge;
 
-  static PostedPort.Poster poster(final ExecutorService thread) {
-    return new PostedPort.Poster() {
-      @Override
-      public void post(Runnable task) {
-        thread.execute(task);
-      }
-    };
+    StalledPage() throws Exception {
+      main.execute(new Runnable() {
+        @Override
+        public void run() {
+          try {
+            resumed.await();
+          } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+          }
+        }
+      });
+      final HostBridge[] dropFrom = new HostBridge[1];
+      posted = new PostedPort(new PostedPort.Poster() {
+        @Override
+        public void post(Runnable task) {
+          main.execute(task);
+        }
+      }, page, new Runnable() {
+        @Override
+        public void run() {
+          dropFrom[0].detach(posted);
+        }
+      });
+      bridge = bridge(posted);
+      dropFrom[0] = bridge;
+    }
+
+    /** Lets the thread go, and checks that the overflow dropped the page once it ran. */
+    void resume() throws InterruptedException {
+      resumed.countDown();
+      main.shutdown();
+      main.awaitTermination(20, TimeUnit.SECONDS);
+      expect(String.valueOf(bridge.pageReady()), "false", "the page was dropped");
+    }
   }
 
   static void writeForever(final ServerSocket server) {
