@@ -123,6 +123,28 @@ describe('frames', () => {
     expect(high!.jpeg.length).toBeGreaterThan(low!.jpeg.length * 1.5);
   });
 
+  it('follows a rotation mid-stream: frames and text frames of the new size, the stream going on', async () => {
+    listen();
+    await call('startStream', { fps: 10, quality: 50 });
+    await call('requestCapture');
+    await manual.advance(0);
+    await until(1);
+    host.rotate();
+    while (!received.some((r) => frameOf(r).w === 800)) {
+      const seen = received.length;
+      await manual.advance(100);
+      await until(seen + 1);
+    }
+    const sizes = received.map(frameOf).map((f) => [f.w, f.h]);
+    expect(sizes[0]).toEqual([360, 800]);
+    expect(sizes.at(-1)).toEqual([800, 360]);
+    const last = await sharp(frameOf(received.at(-1)!).jpeg).metadata();
+    expect([last.width, last.height]).toEqual([800, 360]);
+    const text = (await call('textFrame', { text: 'A' })) as { w: number; h: number };
+    expect([text.w, text.h]).toEqual([800, 360]);
+    expect([host.capturing, host.stream]).toEqual([true, { fps: 10, quality: 50 }]);
+  });
+
   it('paces frames at the requested rate and re-tunes a running stream', async () => {
     listen();
     await call('requestCapture');

@@ -64,5 +64,23 @@ describe('SyntheticScreen', () => {
   it('rejects a size it cannot draw', () => {
     expect(() => new SyntheticScreen({ width: 10, height: 640 })).toThrow(RangeError);
     expect(() => new SyntheticScreen({ width: 100.5, height: 640 })).toThrow(RangeError);
+    expect(() => new SyntheticScreen({ width: 100, height: 640 }).resize(640, 10)).toThrow(RangeError);
+  });
+
+  it('resizes between frames: a frame begun before keeps its size, taps of the old size are dropped', async () => {
+    restore = useClock(new ManualClock());
+    const screen = new SyntheticScreen({ width: 120, height: 260 });
+    screen.pointer(100, 200, true);
+    const before = screen.frame();
+    screen.resize(260, 120);
+    const after = screen.frame();
+    for (const [frame, width, height] of [
+      [await before, 120, 260],
+      [await after, 260, 120],
+    ] as const) {
+      const meta = await sharp(frame.jpeg).metadata();
+      expect([frame.width, frame.height, meta.width, meta.height]).toEqual([width, height, width, height]);
+    }
+    expect(screen.taps).toEqual([]);
   });
 });

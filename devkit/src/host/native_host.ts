@@ -359,8 +359,8 @@ export class SimulatedNativeHost implements NativeHost {
 
   /**
    * Calls `listener` after each change of what the phone's system shows: the notifications, the
-   * viewer count, background mode, start at boot, the capture dialog, capture and the stream. Returns
-   * the unsubscribe function.
+   * viewer count, background mode, start at boot, the capture dialog, capture, the stream and the
+   * screen's size. Returns the unsubscribe function.
    */
   subscribe(listener: () => void): () => void {
     this._watchers.add(listener);
@@ -463,6 +463,20 @@ export class SimulatedNativeHost implements NativeHost {
   /** The device woke up (alarm, boot). */
   wake(): Promise<ChannelValue> {
     return this.callApp('native', { event: 'wake' });
+  }
+
+  /**
+   * The display changes size mid-stream, as a phone does when it rotates: the frames made from now on
+   * have the new size, and input lands in their coordinates. Capture and the stream go on.
+   */
+  setScreenSize(width: number, height: number): void {
+    this.screen.resize(width, height);
+    this._changed();
+  }
+
+  /** The phone turns a quarter: width and height change places. */
+  rotate(): void {
+    this.setScreenSize(this.screen.height, this.screen.width);
   }
 
   /** The network came back or changed. */

@@ -197,9 +197,12 @@ class Canvas {
   }
 }
 
+function checkSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 64 || height < 64)
+    throw new RangeError('the screen must be at least 64 × 64 whole pixels');
+}
+
 export class SyntheticScreen {
-  readonly width: number;
-  readonly height: number;
   quality: number;
   /** Frames made so far. */
   frames = 0;
@@ -209,18 +212,35 @@ export class SyntheticScreen {
   private readonly _trail: { x: number; y: number }[] = [];
   private _text = '';
   private _note = '';
+  private _width: number;
+  private _height: number;
 
   constructor(options: ScreenOptions) {
-    if (
-      !Number.isInteger(options.width) ||
-      !Number.isInteger(options.height) ||
-      options.width < 64 ||
-      options.height < 64
-    )
-      throw new RangeError('the screen must be at least 64 × 64 whole pixels');
-    this.width = options.width;
-    this.height = options.height;
+    checkSize(options.width, options.height);
+    this._width = options.width;
+    this._height = options.height;
     this.quality = options.quality ?? 60;
+  }
+
+  get width(): number {
+    return this._width;
+  }
+
+  get height(): number {
+    return this._height;
+  }
+
+  /**
+   * The display changes size (a rotation): frames begun from now on have the new size. The pointer,
+   * tap marks and trail were placed in the old size's coordinates and are dropped; keys and text stay.
+   */
+  resize(width: number, height: number): void {
+    checkSize(width, height);
+    this._width = width;
+    this._height = height;
+    this._pointer = null;
+    this._taps.length = 0;
+    this._trail.length = 0;
   }
 
   /**
@@ -277,10 +297,12 @@ export class SyntheticScreen {
     const index = ++this.frames;
     const at = clock.now();
     const canvas = this._draw(index, at);
-    const jpeg = await sharp(canvas.data, { raw: { width: this.width, height: this.height, channels: 3 } })
+    // The canvas's size, not the screen's: the screen may be resized while this frame encodes.
+    const { width, height } = canvas;
+    const jpeg = await sharp(canvas.data, { raw: { width, height, channels: 3 } })
       .jpeg({ quality: this.quality })
       .toBuffer();
-    return { width: this.width, height: this.height, jpeg, index, at };
+    return { width, height, jpeg, index, at };
   }
 
   private _draw(index: number, at: number): Canvas {
