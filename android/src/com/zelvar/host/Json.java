@@ -125,8 +125,9 @@ public final class Json {
   private static final char[] HEX = "0123456789abcdef".toCharArray();
 
   /**
-   * Quotes a string. Lone surrogates and U+2028/U+2029 are escaped, so the text is also a valid
-   * JavaScript literal and survives any UTF-8 step in between.
+   * Quotes a string as ECMAScript's JSON.stringify does, so that both sides write the same text: the
+   * short escapes, a six-character escape in lower-case hexadecimal for the other characters below
+   * U+0020 and for lone surrogates, and every other character as itself.
    */
   public static void quote(String s, StringBuilder out) {
     out.append('"');
@@ -159,7 +160,7 @@ public final class Json {
           boolean lone = Character.isHighSurrogate(c)
               ? i + 1 >= n || !Character.isLowSurrogate(s.charAt(i + 1))
               : Character.isLowSurrogate(c) && (i == 0 || !Character.isHighSurrogate(s.charAt(i - 1)));
-          if (c < 0x20 || c == '\u2028' || c == '\u2029' || lone) {
+          if (c < 0x20 || lone) {
             out.append("\\u").append(HEX[c >> 12]).append(HEX[(c >> 8) & 15]).append(HEX[(c >> 4) & 15])
                 .append(HEX[c & 15]);
           } else {

@@ -64,6 +64,13 @@ public final class CodecTest {
     }
   }
 
+  /** Strings are written as JSON.stringify writes them (the vectors hold no line or paragraph separator). */
+  public static void testStringsAsJsonStringifyWritesThem(Map<String, Object> fixture) {
+    StringBuilder out = new StringBuilder();
+    Json.quote("a\u2028b\u2029\u0001\ud800\ud83d\ude00\"\\/\n", out);
+    Check.equal("\"a\u2028b\u2029\\u0001\\ud800\ud83d\ude00\\\"\\\\/\\n\"", out.toString(), "quoted");
+  }
+
   /** Every invalid text is refused with the answer the vectors give, naming the same id or socket. */
   public static void testInvalidVectorsAreRefusedAlike(Map<String, Object> fixture) throws Exception {
     for (Map<String, Object> v : list(vectors(fixture), "invalid")) {
