@@ -13,6 +13,7 @@ import {
   type Decoded,
   errorOfBridge,
   handleRefusal,
+  MAX_PENDING_REQUESTS,
   type MessageOf,
   type Refusal,
 } from './host_bridge_codec.ts';
@@ -36,7 +37,7 @@ import {
   type StreamSubscription,
   setNativeHost,
 } from './platform_channels.ts';
-import { BRIDGE_CLOSED, MALFORMED, PLATFORM_ERROR } from './platform_codes.ts';
+import { BRIDGE_CLOSED, MALFORMED, PLATFORM_ERROR, UNAVAILABLE } from './platform_codes.ts';
 import { setPreferenceStore } from './preferences.ts';
 import { MAX_FRAME_IMAGE } from './protocol.ts';
 import { setSocketProvider } from './socket.ts';
@@ -57,8 +58,6 @@ export { BridgedSocketEntry, BridgedSocketProvider } from './host_bridge_sockets
 const WELCOME_TIMEOUT_MS = 10_000;
 /** Given-up connects whose late answers are still expected; the oldest are forgotten past this. */
 const MAX_LATE_ANSWERS = 1024;
-/** The host's calls the app's handler may be working on at once; more are refused at once. */
-export const MAX_PENDING_CALLS = 256;
 
 export interface BridgeOptions {
   codec?: BridgeCodec;
@@ -404,11 +403,12 @@ export class HostBridge {
       this._send({ kind: 'failure', id, class: 'missingMethod', code: '', message: '' });
       return;
     }
-    const failure = (text: string) =>
-      this._send({ kind: 'failure', id, class: 'platform', code: PLATFORM_ERROR, message: text });
-    if (this._pendingCalls >= MAX_PENDING_CALLS) {
-      this._log(`call ${id}: ${MAX_PENDING_CALLS} calls are waiting for the app already; refused`);
-      failure('too many calls waiting');
+    const failure = (code: string, text: string) =>
+      this._send({ kind: 'failure', id, class: 'platform', code, message: text });
+    // The host's calls are bounded as the page's requests are on the host.
+    if (this._pendingCalls >= MAX_PENDING_REQUESTS) {
+      this._log(`call ${id}: ${MAX_PENDING_REQUESTS} calls are waiting for the app already; refused`);
+      failure(UNAVAILABLE, 'too many calls waiting');
       return;
     }
     this._pendingCalls++;
@@ -418,7 +418,7 @@ export class HostBridge {
       .then(
         (value) => {
           if (isChannelValue(value)) this._send({ kind: 'reply', id, value });
-          else failure('reply cannot cross');
+          else failure(PLATFORM_ERROR, 'reply cannot cross');
         },
         (error: unknown) => this._send({ kind: 'failure', id, ...bridgeErrorOf(error) }),
       )

@@ -13,12 +13,11 @@ import {
   type BridgeOptions,
   checkHold,
   HostBridge,
-  MAX_PENDING_CALLS,
   memoryPorts,
 } from '../src/host_bridge.ts';
-import { MAX_MESSAGE_BYTES } from '../src/host_bridge_codec.ts';
+import { MAX_MESSAGE_BYTES, MAX_PENDING_REQUESTS } from '../src/host_bridge_codec.ts';
 import { type ChannelValue, MissingMethodException, PlatformException } from '../src/platform_channels.ts';
-import { BRIDGE_CLOSED, MALFORMED } from '../src/platform_codes.ts';
+import { BRIDGE_CLOSED, MALFORMED, UNAVAILABLE } from '../src/platform_codes.ts';
 import { PreferenceStoreException } from '../src/preferences.ts';
 import type { RawSocket, SocketListener } from '../src/socket.ts';
 
@@ -221,7 +220,8 @@ describe('a host that breaks the rules', () => {
     // From here the host only counts what the page answers: the test keeps nothing per message.
     const answered = new Map<string, number>();
     s.host.onMessage((text) => {
-      const kind = (JSON.parse(text) as Sent).kind;
+      const m = JSON.parse(text) as Sent;
+      const kind = m.kind === 'failure' ? `failure:${m.code}` : m.kind;
       answered.set(kind, (answered.get(kind) ?? 0) + 1);
     });
     const before = liveBytes();
@@ -246,7 +246,7 @@ describe('a host that breaks the rules', () => {
     const growth = liveBytes() - before;
     expect(growth).toBeLessThan(3 * (BRIDGE_READ_WINDOW + BRIDGE_WRITE_BUDGET));
     expect(s.bridge.heldFrames).toBe(1);
-    expect(answered.get('failure')).toBe(20_000 - MAX_PENDING_CALLS);
+    expect(answered.get(`failure:${UNAVAILABLE}`)).toBe(20_000 - MAX_PENDING_REQUESTS);
     expect(answered.get('release')).toBeGreaterThanOrEqual(20_000);
     expect(lines).toBeGreaterThanOrEqual(20_000);
     await expect(conn.readExact(8 * 1024 * 1024)).rejects.toBeInstanceOf(SocketException);
