@@ -8,6 +8,7 @@ import android.net.Uri;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
+import android.os.SystemClock;
 import android.util.Log;
 import android.view.View;
 import android.view.ViewGroup;
@@ -26,6 +27,7 @@ import com.zelvar.host.ClientMethods;
 import com.zelvar.host.Dispatcher;
 import com.zelvar.host.HostBridge;
 import com.zelvar.host.PreferenceFile;
+import com.zelvar.phone.Standby;
 import java.io.File;
 import java.util.Collections;
 import java.util.HashMap;
@@ -219,8 +221,19 @@ final class Engine {
   private final class PageInterface {
     @JavascriptInterface
     public void postMessage(String text) {
+      boolean listened = bridge.listening(FRAMES_CHANNEL);
       bridge.receive(text);
+      if (!listened && bridge.listening(FRAMES_CHANNEL)) framesHeard();
     }
+  }
+
+  /**
+   * A page (new or reloaded) has begun to listen on the frames channel: a refusal it was not there
+   * to hear still stands, so it is told now rather than at the next change of background mode.
+   */
+  private void framesHeard() {
+    Standby wishes = EngineService.standby(app);
+    if (wishes.refused() && wishes.wantsBackground(SystemClock.elapsedRealtime())) framesEvent(Standby.REFUSED);
   }
 
   private final class Client extends WebViewClient {

@@ -61,6 +61,31 @@ public final class StandbyServiceTest {
   }
 
   /**
+   * A page that loads while the standby is refused hears so as soon as it listens, without setting
+   * background mode again; a page that loads once the standby runs hears no refusal.
+   */
+  @Sdk({31, 34})
+  public static void testReloadedPageHearsTheStandingRefusal() throws Exception {
+    manifestTypes();
+    Page page = Page.open();
+    World.runMain();
+    World.services.get(SERVICE).stopSelf();
+    page.leave();
+    page.replyTo(page.invoke("setBackgroundMode", "{\"on\":true,\"status\":\"s\"}"));
+    heard(page, Standby.REFUSED);
+
+    Page reloaded = Page.load();
+    heard(reloaded, Standby.REFUSED);
+    Check.equal(1, reloaded.frameEvents().size(), "told once, on its listen");
+
+    World.launch(new Intent(World.app, MainActivity.class));
+    heard(reloaded, Standby.RUNNING);
+    Page again = Page.load();
+    World.settle();
+    Check.equal(0, again.frameEvents().size(), "a running standby is not told as refused");
+  }
+
+  /**
    * The wishes outlive the process: a sticky restart goes foreground as the standby, and the doze
    * alarm in a process started only for it arms the next alarm and brings the engine back.
    */
