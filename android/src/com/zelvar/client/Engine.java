@@ -26,6 +26,7 @@ import android.widget.FrameLayout;
 import com.zelvar.host.ClientMethods;
 import com.zelvar.host.Dispatcher;
 import com.zelvar.host.HostBridge;
+import com.zelvar.host.PostedPort;
 import com.zelvar.host.PreferenceFile;
 import com.zelvar.phone.Standby;
 import java.io.File;
@@ -180,27 +181,38 @@ final class Engine {
     bridge.push(FRAMES_CHANNEL, value);
   }
 
-  private void sendToPage(final String text) {
-    main.post(new Runnable() {
-      @Override
-      public void run() {
-        if (hostPort != null) hostPort.postMessage(new WebMessage(text));
-      }
-    });
-  }
-
   /** A new page: a fresh port, transferred to it on the asset origin. */
   private void offerPort() {
     if (hostPort != null) hostPort.close();
     WebMessagePort[] ports = web.createWebMessageChannel();
     final WebMessagePort mine = ports[0];
     hostPort = mine;
-    bridge.attach(new HostBridge.Port() {
+    // Texts go to the page on the main thread, which alone may touch the port; what waits there is
+    // bounded, and a page that takes nothing is dropped rather than filling the process.
+    final PostedPort[] posted = new PostedPort[1];
+    posted[0] = new PostedPort(new PostedPort.Poster() {
+      @Override
+      public void post(Runnable task) {
+        main.post(task);
+      }
+    }, new HostBridge.Port() {
       @Override
       public void send(String text) {
-        sendToPage(text);
+        // A text of this page never reaches a page that came after it.
+        if (hostPort == mine) mine.postMessage(new WebMessage(text));
+      }
+    }, new Runnable() {
+      @Override
+      public void run() {
+        Log.w(TAG, "the page does not take the host's texts; dropping it");
+        bridge.detach(posted[0]);
+        if (hostPort == mine) {
+          mine.close();
+          hostPort = null;
+        }
       }
     });
+    bridge.attach(posted[0]);
     web.postWebMessage(new WebMessage("zelvar-host-port", new WebMessagePort[] {ports[1]}),
         Uri.parse(AssetServer.ORIGIN));
   }
