@@ -328,6 +328,27 @@ describe('the person on site and the system', () => {
     expect([host.backgroundRefused, host.background]).toEqual([false, { on: true, status: 'd' }]);
   });
 
+  it('tells a page that starts listening of a refusal that still stands, and of none once it runs', async () => {
+    listen();
+    await call('setBackgroundMode', { on: true, status: 'a' });
+    host.refuseBackground();
+    const reloaded: ChannelValue[] = [];
+    const later = new EventChannel(FRAMES_CHANNEL).receiveBroadcastStream().listen((v) => reloaded.push(v));
+    await manual.advance(0);
+    expect(reloaded).toEqual([{ event: 'backgroundRefused' }]);
+    host.allowBackground();
+    await later.cancel();
+    const fresh: ChannelValue[] = [];
+    const third = new EventChannel(FRAMES_CHANNEL).receiveBroadcastStream().listen((v) => fresh.push(v));
+    await manual.advance(0);
+    await third.cancel();
+    expect(fresh).toEqual([]);
+    expect(received.map((r) => r.value)).toEqual([
+      { event: 'backgroundRefused' },
+      { event: 'backgroundRunning' },
+    ]);
+  });
+
   it('offers the disconnect action only while capture runs', async () => {
     listen();
     expect(() => host.tapDisconnect()).toThrow(StateException);

@@ -349,6 +349,13 @@ export class SimulatedNativeHost implements NativeHost {
     if (channel !== FRAMES_CHANNEL) throw new MissingMethodException(channel, 'listen');
     this._sinks.add(sink);
     this._syncPump();
+    // A page that (re)loads while the standby stands refused learns it on listening, not only at the
+    // next change; told after the subscription is in the listener's hands.
+    void Promise.resolve().then(() => {
+      if (this._sinks.has(sink) && this.backgroundRefused && this.background.on) {
+        sink.event({ event: 'backgroundRefused' });
+      }
+    });
     return {
       cancel: async () => {
         this._sinks.delete(sink);
