@@ -112,20 +112,39 @@ export class ClientSettings {
   }
 
   /**
-   * Pins a verified lookup result and saves the record. When the save fails, nothing is pinned: the
-   * record is put back as it was (and written back as far as the store still takes writes), and the
-   * failure passes to the caller.
+   * Pins a verified lookup result and saves the record. When the save fails, nothing is pinned (see
+   * `changeAndSave`).
    */
-  async pinCompanyAndSave(result: CompanyLookupResult, time: number): Promise<void> {
-    const { companyCode, companyName, securityCode, companyChecked } = this;
-    this.pinCompany(result, time);
+  pinCompanyAndSave(result: CompanyLookupResult, time: number): Promise<void> {
+    return this.changeAndSave(() => this.pinCompany(result, time));
+  }
+
+  /**
+   * Makes `change` to the record and saves it. When the save fails, the change is undone: the fields
+   * it altered go back to what they were (unless something else has altered them since) and are
+   * written back as far as the store still takes writes, and the failure passes to the caller.
+   */
+  async changeAndSave(change: () => void): Promise<void> {
+    const before = this._savedFields();
+    change();
+    const after = this._savedFields();
     try {
       await this.save();
     } catch (failure) {
-      Object.assign(this, { companyCode, companyName, securityCode, companyChecked });
+      const now = this._savedFields();
+      for (const key of Object.keys(after) as (keyof typeof after)[]) {
+        if (after[key] !== before[key] && now[key] === after[key])
+          Object.assign(this, { [key]: before[key] });
+      }
       await this.save().catch(() => {});
       throw failure;
     }
+  }
+
+  /** The fields `save` writes: all but the two that have writers of their own. */
+  private _savedFields() {
+    const { serverList: _list, allowControl: _control, ...fields } = this;
+    return fields;
   }
 
   /** Forgets the pinned company; the security code stays. The caller saves. */

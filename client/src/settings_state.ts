@@ -303,19 +303,26 @@ export class SettingsPageState extends Observable {
     if (codeError !== null) return this._refuse(codeError);
 
     const settings = this.settings;
-    settings.useRelay = this._useRelay;
-    settings.relayAddress = this._relayText;
-    settings.adminAddress = this._admin.text.trim();
-    settings.securityCode = this._code.text.trim().toUpperCase();
-    settings.noteRelayCredential(this._credentialIssued);
-    if (keep) {
-      settings.companyCode = this._pinnedCompany;
-      settings.companyName = this._pinnedName;
-      settings.companyChecked = this._checked;
-    } else {
-      settings.clearCompany();
+    try {
+      await settings.changeAndSave(() => {
+        settings.useRelay = this._useRelay;
+        settings.relayAddress = this._relayText;
+        settings.adminAddress = this._admin.text.trim();
+        settings.securityCode = this._code.text.trim().toUpperCase();
+        settings.noteRelayCredential(this._credentialIssued);
+        if (keep) {
+          settings.companyCode = this._pinnedCompany;
+          settings.companyName = this._pinnedName;
+          settings.companyChecked = this._checked;
+        } else {
+          settings.clearCompany();
+        }
+      });
+    } catch {
+      // The record is as it was; a company pinned on this screen was not stored and must not look confirmed.
+      this._unpin();
+      return this._refuse(DEVICE_STORAGE_TEXT);
     }
-    await settings.save();
     this._error = null;
     this.notify();
     return true;
@@ -413,6 +420,29 @@ export class SettingsPageState extends Observable {
     this._companyMessage = CompanyCodeLookup.describe(result.companyName, securityCode);
     this._companyMessageIsError = false;
     this.notify();
+  }
+
+  /**
+   * Puts the screen's pin back to the record's, after a store that failed. A pin the record does not
+   * hold is dropped, with the security code it brought into the field, and the status line says why.
+   */
+  _unpin(): void {
+    const { companyCode, companyName, securityCode, companyChecked } = this.settings;
+    const pinnedCode = this._pinnedCode;
+    if (
+      this._pinnedCompany === companyCode &&
+      this._pinnedName === companyName &&
+      pinnedCode === securityCode &&
+      this._checked === companyChecked
+    ) {
+      return;
+    }
+    this._pinnedCompany = companyCode;
+    this._pinnedName = companyName;
+    this._pinnedCode = securityCode;
+    this._checked = companyChecked;
+    if (this._sameCode(this._code.text, pinnedCode)) this._code.text = securityCode;
+    this._setCompany(DEVICE_STORAGE_TEXT);
   }
 
   /** Shows `text` on the company status line as a warning. */

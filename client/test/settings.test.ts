@@ -262,6 +262,40 @@ describe('save', () => {
   });
 });
 
+describe('changeAndSave', () => {
+  it('undoes what the change altered when the save fails, leaving what others altered meanwhile', async () => {
+    const store = install(new ScriptedStore());
+    const settings = Object.assign(new ClientSettings(), {
+      securityCode: 'OLD',
+      relayCredentialIssued: 5,
+      adminAddress: 'a',
+    });
+    await settings.save();
+    store.failing.add('companyCode');
+    let open!: () => void;
+    store.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const saving = settings.changeAndSave(() => {
+      settings.securityCode = 'NEW';
+      settings.companyCode = 'ABCD';
+      settings.noteRelayCredential(9);
+    });
+    settings.noteRelayCredential(12);
+    settings.adminAddress = 'b';
+    open();
+    await expect(saving).rejects.toThrow(PreferenceStoreException);
+    expect([
+      settings.securityCode,
+      settings.companyCode,
+      settings.relayCredentialIssued,
+      settings.adminAddress,
+    ]).toEqual(['OLD', '', 12, 'b']);
+    // Written back up to the write that fails: the new code does not stay in the store.
+    expect(await store.inner.getString('securityCode')).toBe('OLD');
+  });
+});
+
 describe('the record', () => {
   const defaultsDirectory = () => {
     const directory = new RelayDirectory(

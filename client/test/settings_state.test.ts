@@ -502,12 +502,51 @@ describe('_store and [저장]', () => {
     ]);
   });
 
-  it('passes on a failing preference store', async () => {
-    const { state } = await page(pinned());
-    const failing = new MemoryPreferenceStore();
-    failing.setBool = () => Promise.reject(new Error('disk full'));
-    setPreferenceStore(failing);
-    await expect(state._store()).rejects.toThrow('disk full');
+  /** A store holding the page's record that takes no more writes of `key`. */
+  async function refusing(p: Page, key: string): Promise<void> {
+    const store = new MemoryPreferenceStore();
+    setPreferenceStore(store);
+    await p.settings.save();
+    const write = store.setString.bind(store);
+    store.setString = (k, value) => (k === key ? Promise.reject(new Error('disk full')) : write(k, value));
+  }
+
+  it.each<[string, boolean]>([
+    ['found by [저장]', false],
+    ['found by [확인] first', true],
+  ])('fails a save that cannot be stored with nothing pinned: a company %s', async (_name, checkFirst) => {
+    const p = await page();
+    const { state, settings } = p;
+    state.setText(state._company, 'ABCD');
+    if (checkFirst) expect(await state._checkCompany()).toBe(true);
+    await refusing(p, 'companyCode');
+    expect(await state._store()).toBe(false);
+    expect(state._error).toBe(DEVICE_STORAGE_TEXT);
+    expect([state._companyMessage, state._companyMessageIsError]).toEqual([DEVICE_STORAGE_TEXT, true]);
+    expect([state._pinnedCompany, state._pinnedCode, state._checked, state._code.text]).toEqual([
+      '',
+      '',
+      null,
+      '',
+    ]);
+    // The record and the store hold no code, although the failed save had written the company's.
+    for (const record of [settings, await storedKeys()]) {
+      expect([record.companyCode, record.companyName, record.securityCode]).toEqual(['', '', '']);
+    }
+    expect(p.closes).toEqual([]);
+  });
+
+  it('fails a save of the unchanged pinned company, which stays as stored', async () => {
+    const p = await page(pinned());
+    await refusing(p, 'relayAddress');
+    p.state.setText(p.state._relayField, ' relay.example:7701 ');
+    await p.state._save();
+    expect([p.state._error, p.state._companyMessage, p.closes]).toEqual([
+      DEVICE_STORAGE_TEXT,
+      confirmedLine,
+      [],
+    ]);
+    expect([p.settings.relayAddress, p.settings.companyCode]).toEqual([relayAddress(), 'ABCD']);
   });
 });
 
