@@ -35,7 +35,7 @@ import {
   manual,
   relay,
   setUpHomeWorld,
-  started,
+  startedOnRelay,
   stored,
   type,
   until,
@@ -54,9 +54,7 @@ function wrongKey(pc: DevAdminPc): string {
 
 /** A started screen on a relay with an admin PC behind it, the PC's key typed and [접속] pressed. */
 async function connectingTo() {
-  const r = await relay();
-  const pc = await adminOn(r);
-  const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+  const { pc, state } = await startedOnRelay();
   type(state, pc.accessKey);
   const connecting = state._connect();
   return { pc, state, connecting };
@@ -144,11 +142,7 @@ describe('what stops a connection before it starts', () => {
 
 describe('an attended connection through the relay', () => {
   it('runs from the typed key to the end reason on the status line', async () => {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(
-      stored({ relayAddress: r.address, securityCode: pc.securityCode, allowControl: true }),
-    );
+    const { pc, state } = await startedOnRelay({ allowControl: true });
     expect(state._fixedHost).not.toBeNull();
     await io(() => state._controlAvailable);
     // A joined notification left over from fixed access, with its stale count.
@@ -199,11 +193,7 @@ describe('an attended connection through the relay', () => {
   });
 
   it('applies a control switch turned off while the session was opening', async () => {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(
-      stored({ relayAddress: r.address, securityCode: pc.securityCode, allowControl: true }),
-    );
+    const { pc, state } = await startedOnRelay({ allowControl: true });
     await io(() => state._controlAvailable);
     const open = CustomerSession.connectViaRelay.bind(CustomerSession);
     const spy = vi.spyOn(CustomerSession, 'connectViaRelay').mockImplementation(async (options) => {
@@ -274,9 +264,7 @@ describe('an attended connection through the relay', () => {
   });
 
   it('shows the refused capture as the end reason, not the session’s own', async () => {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+    const { pc, state } = await startedOnRelay();
     host.captureAnswer = 'refuse';
     type(state, pc.accessKey);
     await state._connect();
@@ -285,9 +273,7 @@ describe('an attended connection through the relay', () => {
   });
 
   it('shows a wrong key with the admin PC’s refusal text and keeps the key', async () => {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(stored({ relayAddress: r.address, securityCode: pc.securityCode }));
+    const { pc, state } = await startedOnRelay();
     const wrong = wrongKey(pc);
     type(state, wrong);
     await state._connect();

@@ -106,6 +106,16 @@ export async function started(
   return { state, dialogs };
 }
 
+/** A relay with an admin PC behind it, and a screen started on that relay with the PC's security code. */
+export async function startedOnRelay(fields: Partial<ClientSettings> = {}) {
+  const r = await relay();
+  const pc = await adminOn(r);
+  const { state } = await started(
+    stored({ relayAddress: r.address, securityCode: pc.securityCode, ...fields }),
+  );
+  return { r, pc, state };
+}
+
 /** A screen whose settings are in place without start-up: no directory, no fixed host. */
 export function bare(
   settings: ClientSettings,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MessageType } from 'zelvar_core/protocol';
 import type { FrameRecord } from '../../devkit/src/peers/admin_session.ts';
 import { CONNECTED_TEXT, DISCONNECTED_REASON } from '../src/home_texts.ts';
-import { adminOn, host, io, relay, setUpHomeWorld, started, stored, type, until } from './home_world.ts';
+import { host, io, setUpHomeWorld, startedOnRelay, type, until } from './home_world.ts';
 
 setUpHomeWorld();
 
@@ -19,11 +19,7 @@ function runs(frames: readonly FrameRecord[]): string[] {
 
 describe('a screen that changes size mid-session', () => {
   it('streams frames of each new size in the one session, with input in the new coordinates', async () => {
-    const r = await relay();
-    const pc = await adminOn(r);
-    const { state } = await started(
-      stored({ relayAddress: r.address, securityCode: pc.securityCode, allowControl: true }),
-    );
+    const { pc, state } = await startedOnRelay({ allowControl: true });
     await io(() => state._controlAvailable);
     type(state, pc.accessKey);
     const connecting = state._connect();
