@@ -22,6 +22,7 @@ import { makeCertificate } from '../peers/certs.ts';
 import { startRelay } from '../peers/relay.ts';
 import {
   alternate,
+  framePacketHeader,
   jpegLike,
   KiB,
   MiB,
@@ -103,12 +104,7 @@ class ViewerProcess {
  * path differs.
  */
 async function rawFrames(socket: tls.TLSSocket, jpeg: Uint8Array, ms: number): Promise<number> {
-  const header = new Uint8Array(13);
-  header[0] = 12;
-  const view = new DataView(header.buffer);
-  view.setInt32(1, jpeg.length + 8, true);
-  view.setInt32(5, 1080, true);
-  view.setInt32(9, 2400, true);
+  const header = framePacketHeader(jpeg.length, 1080, 2400);
   let room: (() => void) | null = null;
   const written = () => {
     const wake = room;

@@ -6,8 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import tls from 'node:tls';
 import { CustomerSession } from '../../../core/src/customer_session.ts';
+import { FrameMessage } from '../../../core/src/messages.ts';
+import { MessageType } from '../../../core/src/protocol.ts';
 import type { DevAdminPc } from '../peers/admin_pc.ts';
-import { rendezvousHeader } from '../peers/admin_wire.ts';
+import { packetHeader, rendezvousHeader } from '../peers/admin_wire.ts';
 import type { TestCertificate } from '../peers/certs.ts';
 import { RelayRole } from '../peers/relay_types.ts';
 
@@ -141,6 +143,12 @@ export function jpegLike(size: number, seed = 0x9e3779b9): Uint8Array {
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   bytes.set([0xff, 0xd9], size - 2);
   return bytes;
+}
+
+/** What goes before a `size`-byte JPEG in its frame packet: the packet header, then width and height. */
+export function framePacketHeader(size: number, w: number, h: number): Uint8Array {
+  const [sizes] = new FrameMessage(w, h, new Uint8Array(0)).encodeParts();
+  return Buffer.concat([packetHeader(MessageType.frame, sizes.length + size), sizes]);
 }
 
 /** An attended session straight to `admin` (in this process or another), with control withheld. */

@@ -23,7 +23,7 @@ import { CustomerSession } from '../../../core/src/customer_session.ts';
 import type { FixedRegistration } from '../../../core/src/fixed_device.ts';
 import { WRITE_BUDGET } from '../../../core/src/node_socket.ts';
 import { SimulatedNativeHost } from '../host/native_host.ts';
-import { jpegLike, KiB, nodeSocketOf, progress, type Row, row } from './bench_common.ts';
+import { framePacketHeader, jpegLike, KiB, nodeSocketOf, progress, type Row, row } from './bench_common.ts';
 import type { OperatorConfig, SharedCertificate, SharedDevice } from './bench_fanout_peer.ts';
 
 const FRAME_BYTES = 256 * KiB;
@@ -197,12 +197,7 @@ class Device {
  * holds less than the client's write budget for it, until `stop`.
  */
 function rawFanOut(sockets: tls.TLSSocket[], pool: Uint8Array[]): () => void {
-  const header = new Uint8Array(13);
-  header[0] = 12;
-  const view = new DataView(header.buffer);
-  view.setInt32(1, FRAME_BYTES + 8, true);
-  view.setInt32(5, WIDTH, true);
-  view.setInt32(9, HEIGHT, true);
+  const header = framePacketHeader(FRAME_BYTES, WIDTH, HEIGHT);
   let running = true;
   let next = 0;
   for (const socket of sockets) {
