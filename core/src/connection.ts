@@ -404,11 +404,12 @@ export class Connection {
     switch (kind) {
       case 'data':
         if (chunk === undefined || chunk.length === 0) return;
+        // Bytes arriving are progress: the peer still talks.
+        if (this._stalledSince !== null) this._stalledSince = clock.now();
         if (this._fill !== null) {
           this._fillFrom(this._fill, chunk);
           return;
         }
-        if (this._stalledSince !== null) this._stalledSince = clock.now();
         this._incoming.add(chunk);
         // A multi-megabyte read arrives in hundreds of chunks: wake the reader once, when it can finish.
         if (this._incoming.total >= this._wanted) this._wake();
@@ -427,7 +428,6 @@ export class Connection {
   }
 
   private _fillFrom(fill: { result: Uint8Array; filled: number }, chunk: Uint8Array): void {
-    if (this._stalledSince !== null) this._stalledSince = clock.now();
     const need = fill.result.length - fill.filled;
     if (chunk.length <= need) {
       fill.result.set(chunk, fill.filled);
