@@ -107,6 +107,11 @@ async function axControls(cdp: CDPSession): Promise<AxControl[]> {
 const buttons = (...names: string[]): AxControl[] => names.map((name) => ({ role: 'button', name }));
 const keys = buttons(...keypadKeys);
 
+/** The test identifier of the element that has the focus. */
+function activeTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
+}
+
 /** Whether the element lies wholly inside the window, where it is seen without scrolling. */
 function inWindow(page: Page, testId: string): Promise<boolean> {
   return page.getByTestId(testId).evaluate((node) => {
@@ -190,11 +195,19 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
     return { ...opened, cdp };
   }
 
-  async function openSettings(page: Page): Promise<void> {
+  async function openLock(page: Page): Promise<void> {
     await page.getByTestId('openSettings').click();
     await page.getByTestId('pinDialog').waitFor();
+  }
+
+  async function unlock(page: Page): Promise<void> {
     await enterSettingsPin(page);
     await page.getByTestId('companyField').waitFor();
+  }
+
+  async function openSettings(page: Page): Promise<void> {
+    await openLock(page);
+    await unlock(page);
   }
 
   /**
@@ -203,11 +216,9 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
    */
   async function acrossScreens(page: Page, check: () => Promise<void>): Promise<void> {
     await check();
-    await page.getByTestId('openSettings').click();
-    await page.getByTestId('pinDialog').waitFor();
+    await openLock(page);
     await check();
-    await enterSettingsPin(page);
-    await page.getByTestId('companyField').waitFor();
+    await unlock(page);
     await check();
     await page.getByTestId('advanced').click();
     await page.getByTestId('useRelay').click();
@@ -345,9 +356,7 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
 
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog.count()).toBe(0);
-      await expect
-        .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid))
-        .toBe(opener);
+      await expect.poll(() => activeTestId(page)).toBe(opener);
       expect(await axControls(cdp)).toContainEqual({ role: 'button', name: CONNECT_LABEL });
       expect(errors).toEqual([]);
       await page.close();
@@ -360,9 +369,7 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
     await page.keyboard.press('Enter');
     await page.getByTestId('pinDialog').waitFor();
     await enterSettingsPin(page);
-    const activeId = () =>
-      page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
-    await expect.poll(activeId).toBe('back');
+    await expect.poll(() => activeTestId(page)).toBe('back');
     // Tab stays on the settings screen: the home screen below it is inert.
     for (let i = 0; i < 20; i++) {
       await page.keyboard.press('Tab');
@@ -373,7 +380,7 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('companyField').count()).toBe(0);
-    await expect.poll(activeId).toBe('openSettings');
+    await expect.poll(() => activeTestId(page)).toBe('openSettings');
     expect(errors).toEqual([]);
     await page.close();
   });
