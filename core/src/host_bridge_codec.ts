@@ -645,7 +645,7 @@ export class BridgeCodec {
       case 'window':
         return inRange(raw, 0, MAX_READ_WINDOW);
       case 'int32':
-        return inRange(raw, -2_147_483_648, 2_147_483_647);
+        return inRange(raw, INT32_MIN, INT32_MAX);
       case 'side':
         return inRange(raw, 1, MAX_FRAME_SIDE);
       case 'string':
@@ -673,7 +673,7 @@ export class BridgeCodec {
             (p) =>
               Array.isArray(p) &&
               p.length === 2 &&
-              p.every((n) => inRange(n, -2_147_483_648, 2_147_483_647) !== undefined),
+              p.every((n) => inRange(n, INT32_MIN, INT32_MAX) !== undefined),
           )
           ? raw.map((p) => [p[0], p[1]])
           : undefined;
@@ -682,6 +682,9 @@ export class BridgeCodec {
     }
   }
 }
+
+const INT32_MIN = -2_147_483_648;
+const INT32_MAX = 2_147_483_647;
 
 function inRange(raw: unknown, min: number, max: number): number | undefined {
   return Number.isSafeInteger(raw) && (raw as number) >= min && (raw as number) <= max
