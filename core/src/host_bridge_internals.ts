@@ -23,10 +23,10 @@ export const BRIDGE_HOLD_BYTES = 64 * 1024;
  * packet copies pieces up to that limit into one buffer with its header, and a copy of a stand-in
  * array would send the admin PC zeros instead of the frame. Throws for a hold size that breaks it.
  */
-export function checkHold(hold: number, joinLimit: number = JOIN_LIMIT): void {
-  if (!Number.isSafeInteger(hold) || hold < joinLimit)
+export function checkHold(hold: number): void {
+  if (!Number.isSafeInteger(hold) || hold < JOIN_LIMIT)
     throw new RangeError(
-      `hold of ${hold} bytes: held frames must be larger than the join limit of ${joinLimit}`,
+      `hold of ${hold} bytes: held frames must be larger than the join limit of ${JOIN_LIMIT}`,
     );
 }
 // A page built with a hold size that breaks the rule fails as it loads, not at the admin PC.
