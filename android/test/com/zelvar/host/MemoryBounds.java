@@ -118,25 +118,21 @@ public final class MemoryBounds {
   }
 
   static long writesPastTheBudget(int port) throws Exception {
-    CountingPort page = new CountingPort();
-    HostBridge bridge = bridge(page);
-    bridge.receive(connect(1, port, 65536));
-    page.until("reply");
-    byte[] data = new byte[BridgeSocket.WRITE_BUDGET > Integer.MAX_VALUE ? 0 : (int) BridgeSocket.WRITE_BUDGET];
-    String write = "{\"kind\":\"write\",\"socket\":1,\"data\":\"" + Base64.encode(data) + "\"}";
-    for (int i = 0; i < 300; i++) bridge.receive(write);
-    expect(page.until("error", "closed"), "error", "the socket failed");
-    long peak = used();
-    bridge.detach();
-    return peak;
+    byte[] data = new byte[(int) BridgeSocket.WRITE_BUDGET];
+    return socketFailedBy(port, "{\"kind\":\"write\",\"socket\":1,\"data\":\"" + Base64.encode(data) + "\"}", 300);
   }
 
   static long creditPastTheWindow(int port) throws Exception {
+    return socketFailedBy(port, "{\"kind\":\"credit\",\"socket\":1,\"bytes\":9007199254740991}", 1);
+  }
+
+  /** Connects socket 1, sends the text the given times, and answers the heap in use once the socket failed. */
+  private static long socketFailedBy(int port, String text, int times) throws Exception {
     CountingPort page = new CountingPort();
     HostBridge bridge = bridge(page);
     bridge.receive(connect(1, port, 65536));
     page.until("reply");
-    bridge.receive("{\"kind\":\"credit\",\"socket\":1,\"bytes\":9007199254740991}");
+    for (int i = 0; i < times; i++) bridge.receive(text);
     expect(page.until("error", "closed"), "error", "the socket failed");
     long peak = used();
     bridge.detach();
