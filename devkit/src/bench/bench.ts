@@ -3,11 +3,10 @@
  * the session costs, each beside a limit measured in the same run on the same machine. `--json`
  * prints only the rows, as one JSON array, on standard output; progress goes to standard error.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
 import type net from 'node:net';
 import os from 'node:os';
-import { createInterface } from 'node:readline';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { PacketChannel } from '../../../core/src/channel.ts';
@@ -34,6 +33,7 @@ import {
   type Row,
   type RowProducer,
   row,
+  ScriptProcess,
   tlsConnectInBand,
 } from './bench_common.ts';
 import { fanOut } from './bench_fanout.ts';
@@ -56,44 +56,34 @@ const inChild = process.argv.includes('--child');
 
 /** A receiving admin PC in a process of its own (`bench_viewer.ts`), spoken to in JSON lines. */
 class ViewerProcess {
-  private readonly _lines: AsyncIterator<string>;
-
   private constructor(
-    private readonly _child: ChildProcess,
+    private readonly _script: ScriptProcess,
     readonly admin: Pick<DevAdminPc, 'accessKey' | 'securityCode' | 'address'>,
-    lines: AsyncIterator<string>,
-  ) {
-    this._lines = lines;
-  }
+  ) {}
 
   /** Starts one; with `rate` it reads each customer at that many bytes per second. */
   static async start(rate: number | null = null): Promise<ViewerProcess> {
     const env = { ...process.env };
     if (rate === null) delete env.BENCH_VIEWER_RATE;
     else env.BENCH_VIEWER_RATE = String(rate);
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./bench_viewer.ts', import.meta.url))],
-      { stdio: ['pipe', 'pipe', 'inherit'], env },
+    const script = new ScriptProcess(
+      new URL('./bench_viewer.ts', import.meta.url),
+      [],
+      env,
+      'the viewer process',
     );
-    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-    const first = await lines.next();
-    if (first.done === true) throw new Error('the viewer process ended');
-    const info = JSON.parse(first.value) as { port: number; accessKey: string; securityCode: string };
+    const info = await script.read<{ port: number; accessKey: string; securityCode: string }>();
     const admin = { ...info, address: { host: '127.0.0.1', port: info.port } };
-    return new ViewerProcess(child, admin, lines);
+    return new ViewerProcess(script, admin);
   }
 
   /** The wall-clock time (`Date.now()`) at which the `session`-th customer's `frames`-th frame arrived. */
   async delivered(session: number, frames: number): Promise<number> {
-    this._child.stdin!.write(`${JSON.stringify({ cmd: 'wait', session, frames })}\n`);
-    const next = await this._lines.next();
-    if (next.done === true) throw new Error('the viewer process ended');
-    return (JSON.parse(next.value) as { at: number }).at;
+    return (await this._script.ask<{ at: number }>({ cmd: 'wait', session, frames })).at;
   }
 
   kill(): void {
-    this._child.kill();
+    this._script.kill();
   }
 }
 

@@ -2,9 +2,12 @@
  * What the benchmark's row producers share: the row record and its ratio, small statistics, frame-like
  * buffers, and raw `node:tls` connections through the devkit relay that stand for the limit of a row.
  */
+import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
+import { createInterface } from 'node:readline';
 import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { CustomerSession } from '../../../core/src/customer_session.ts';
 import { FrameMessage } from '../../../core/src/messages.ts';
 import { MessageType } from '../../../core/src/protocol.ts';
@@ -127,6 +130,41 @@ export async function alternate(rounds: number, a: () => Promise<unknown>, b: ()
       await b();
       await a();
     }
+  }
+}
+
+/** A script of the benchmark run in a process of its own, spoken to in JSON lines. */
+export class ScriptProcess {
+  readonly child: ChildProcess;
+  private readonly _lines: AsyncIterator<string>;
+
+  /** `name` says which process ended when one ends before its answer. */
+  constructor(
+    script: URL,
+    args: string[],
+    env: NodeJS.ProcessEnv,
+    private readonly _name: string,
+  ) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(script), ...args], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env,
+    });
+    this._lines = createInterface({ input: this.child.stdout! })[Symbol.asyncIterator]();
+  }
+
+  async read<T>(): Promise<T> {
+    const next = await this._lines.next();
+    if (next.done === true) throw new Error(`${this._name} ended`);
+    return JSON.parse(next.value) as T;
+  }
+
+  ask<T>(command: object): Promise<T> {
+    this.child.stdin!.write(`${JSON.stringify(command)}\n`);
+    return this.read<T>();
+  }
+
+  kill(): void {
+    this.child.kill();
   }
 }
 

@@ -13,17 +13,23 @@
  *   device retains per viewer (array buffers after full collections, above the idle baseline)
  *   against one in flight and one pending per viewer.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import type tls from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { MacSessionHub } from '../../../client/src/mac_session_hub.ts';
 import { Connection } from '../../../core/src/connection.ts';
 import { CustomerSession } from '../../../core/src/customer_session.ts';
 import type { FixedRegistration } from '../../../core/src/fixed_device.ts';
 import { WRITE_BUDGET } from '../../../core/src/node_socket.ts';
 import { SimulatedNativeHost } from '../host/native_host.ts';
-import { framePacketHeader, jpegLike, KiB, nodeSocketOf, progress, type Row, row } from './bench_common.ts';
+import {
+  framePacketHeader,
+  jpegLike,
+  KiB,
+  nodeSocketOf,
+  progress,
+  type Row,
+  row,
+  ScriptProcess,
+} from './bench_common.ts';
 import type { OperatorConfig, SharedCertificate, SharedDevice } from './bench_fanout_peer.ts';
 
 const FRAME_BYTES = 256 * KiB;
@@ -40,35 +46,16 @@ const FRAMES_PER_VIEWER = 2;
 const OPERATOR_FPS = 30;
 
 /** A peer process (`bench_fanout_peer.ts`), spoken to in JSON lines. */
-class Peer {
-  private readonly _lines: AsyncIterator<string>;
+class Peer extends ScriptProcess {
   lastCpu: NodeJS.CpuUsage = { user: 0, system: 0 };
 
-  private constructor(readonly child: ChildProcess) {
-    this._lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  }
-
   static start(role: 'relay' | 'operator', config: OperatorConfig | null = null): Peer {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./bench_fanout_peer.ts', import.meta.url)), role],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-        env: { ...process.env, BENCH_FANOUT: JSON.stringify(config ?? {}) },
-      },
+    return new Peer(
+      new URL('./bench_fanout_peer.ts', import.meta.url),
+      [role],
+      { ...process.env, BENCH_FANOUT: JSON.stringify(config ?? {}) },
+      'a fan-out peer process',
     );
-    return new Peer(child);
-  }
-
-  async read<T>(): Promise<T> {
-    const next = await this._lines.next();
-    if (next.done === true) throw new Error('a fan-out peer process ended');
-    return JSON.parse(next.value) as T;
-  }
-
-  ask<T>(command: object): Promise<T> {
-    this.child.stdin!.write(`${JSON.stringify(command)}\n`);
-    return this.read<T>();
   }
 
   /** Takes the device's next connection as one more operator. */
@@ -342,6 +329,6 @@ export async function fanOut(rows: Row[]): Promise<void> {
   } finally {
     device?.close();
     host.dispose();
-    for (const peer of peers) peer.child.kill();
+    for (const peer of peers) peer.kill();
   }
 }
