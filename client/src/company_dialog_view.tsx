@@ -1,9 +1,10 @@
 /** The changed-code warning of company_dialog.ts, as drawn. */
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Icon, Text } from 'react-native-paper';
+import { Button, Checkbox, Dialog, Text } from 'react-native-paper';
 import {
   colorRoles,
+  DecorativeIcon,
   type DialogControls,
   type DialogView,
   touchTargetContent,
@@ -47,9 +48,7 @@ export function ChangedDialogView({
       style={styles.dialog}
       testID="changedDialog"
     >
-      <View style={styles.icon} aria-hidden>
-        <Icon source="alert" size={40} color={colorRoles.warning} />
-      </View>
+      <DecorativeIcon source="alert" size={40} color={colorRoles.warning} style={styles.icon} />
       <Dialog.Title style={styles.title}>{dialog.title}</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.content}>

@@ -6,8 +6,8 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
-import { colorRoles, touchTargetContent } from 'zelvar_widgets';
+import { Button, Card, Text } from 'react-native-paper';
+import { colorRoles, DecorativeIcon, touchTargetContent } from 'zelvar_widgets';
 import type { HomePageState } from './home_state.ts';
 import {
   ACCESSIBILITY_OPEN_LABEL,
@@ -23,9 +23,7 @@ export function HomeNotices({ state }: { state: HomePageState }): ReactNode {
       {state.standbyRefused ? (
         <Card style={styles.card} testID="standbyNotice">
           <Card.Content style={styles.row}>
-            <View aria-hidden>
-              <Icon source="pin-off" size={24} color={colorRoles.warning} />
-            </View>
+            <DecorativeIcon source="pin-off" color={colorRoles.warning} />
             <Text variant="bodyMedium" style={styles.text} testID="standbyNoticeText">
               {STANDBY_REFUSED_TEXT}
             </Text>

@@ -12,12 +12,13 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Card, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, Card, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CustomerSession } from 'zelvar_core/customer_session';
 import {
   BrandHeader,
   colorRoles,
+  DecorativeIcon,
   Keypad,
   minTouchTarget,
   SwitchRow,
@@ -324,9 +325,7 @@ function BrandCard({ children, testID }: { children: ReactNode; testID: string }
 function CardTitle({ icon, title }: { icon: string; title: string }): ReactNode {
   return (
     <View style={styles.titleRow}>
-      <View aria-hidden>
-        <Icon source={icon} size={24} color={colorRoles.onBrand} />
-      </View>
+      <DecorativeIcon source={icon} color={colorRoles.onBrand} />
       <Text variant="titleMedium" style={[styles.white, styles.titleText]} testID="cardTitle">
         {title}
       </Text>
@@ -432,13 +431,7 @@ function Extras({ state }: { state: HomePageState }): ReactNode {
     <View>
       {host !== null && registration !== null ? (
         <View style={[styles.tile, styles.gap]} testID="fixedTile">
-          <View aria-hidden>
-            <Icon
-              source="pin"
-              size={24}
-              color={host.online ? colorRoles.confirmation : colorRoles.inactive}
-            />
-          </View>
+          <DecorativeIcon source="pin" color={host.online ? colorRoles.confirmation : colorRoles.inactive} />
           <View style={styles.tileText}>
             <Text variant="titleSmall">{fixedTileTitle(registration.name)}</Text>
             <Text variant="bodySmall" testID="fixedTileSubtitle">
@@ -477,9 +470,7 @@ function Notice({ state }: { state: HomePageState }): ReactNode {
     <Card style={styles.notice} testID="notificationNotice">
       <Card.Content>
         <View style={styles.titleRow}>
-          <View aria-hidden>
-            <Icon source="bell-off" size={24} color={colorRoles.warning} />
-          </View>
+          <DecorativeIcon source="bell-off" color={colorRoles.warning} />
           <Text variant="titleMedium" style={[styles.red, styles.titleText]}>
             {NOTICE_TITLE}
           </Text>

@@ -10,12 +10,11 @@ import {
   Button,
   Card,
   Divider,
-  Icon,
   Text,
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { SwitchRow, useObservable } from 'zelvar_widgets';
+import { DecorativeIcon, SwitchRow, useObservable } from 'zelvar_widgets';
 import { colorRoles, minTouchTarget, touchTargetContent } from 'zelvar_widgets/theme';
 import { COMPANY_CHECK_LABEL, COMPANY_CODE_HINT } from './company_check.ts';
 import type { FixedHost } from './fixed_host.ts';
@@ -366,9 +365,7 @@ function FixedSection({ state, host }: { state: SettingsPageState; host: FixedHo
         <Card style={styles.batteryCard} testID="batteryHint">
           <Card.Content>
             <View style={styles.row}>
-              <View aria-hidden>
-                <Icon source="battery-alert" size={24} color={colorRoles.warning} />
-              </View>
+              <DecorativeIcon source="battery-alert" color={colorRoles.warning} />
               <Text variant="titleSmall" style={styles.beside}>
                 {BATTERY_HINT_TITLE}
               </Text>

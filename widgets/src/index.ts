@@ -1,5 +1,6 @@
 // The public surface of zelvar_widgets.
 export * from './brand_header.tsx';
+export * from './decorative_icon.tsx';
 export * from './dialogs.tsx';
 export * from './keypad.tsx';
 export * from './logo.ts';
