@@ -556,8 +556,9 @@ public final class BridgeCodec {
       return this;
     }
 
+    /** The finished text, taken once per writer: the closing brace goes on the builder, with no second copy. */
     public String text() {
-      return out.toString() + "}";
+      return out.append('}').toString();
     }
   }
 }
