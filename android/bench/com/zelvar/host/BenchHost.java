@@ -33,7 +33,7 @@ public final class BenchHost {
   /** A frame packet's header: type 12, then the little-endian length, width and height. */
   private static final int HEADER = 13;
   /** The page's in-flight budget per socket. */
-  private static final long BUDGET = 1048576;
+  private static final long BUDGET = BridgeSocket.WRITE_BUDGET;
 
   private final LinkedBlockingQueue<String> out = new LinkedBlockingQueue<String>();
   private volatile boolean cameraOn;
