@@ -391,18 +391,23 @@ function numbersAreIntegers(text: string): boolean {
     const end = open < 0 ? text.length : open;
     if (end > at && NON_INTEGER.test(text.slice(at, end))) return false;
     if (open < 0) return true;
-    // Find the closing quote: one not preceded by an odd run of backslashes.
-    let close = open;
-    for (;;) {
-      close = text.indexOf('"', close + 1);
-      if (close < 0) return true; // unterminated: JSON.parse refuses it
-      let slashes = 0;
-      while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes++;
-      if (slashes % 2 === 0) break;
-    }
+    const close = closingQuote(text, open);
+    if (close < 0) return true; // unterminated: JSON.parse refuses it
     at = close + 1;
   }
   return true;
+}
+
+/** Where the string opened at `open` closes: the next quote not preceded by an odd run of backslashes; -1 if none. */
+function closingQuote(text: string, open: number): number {
+  let close = open;
+  for (;;) {
+    close = text.indexOf('"', close + 1);
+    if (close < 0) return -1;
+    let slashes = 0;
+    while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return close;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -428,13 +433,8 @@ function repeatedMembers(text: string): Repeated | null {
   for (let at = 0; at < text.length; at++) {
     const c = text.charCodeAt(at);
     if (c === 0x22) {
-      let close = at;
-      for (;;) {
-        close = text.indexOf('"', close + 1);
-        let slashes = 0;
-        while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes++;
-        if (slashes % 2 === 0) break;
-      }
+      const close = closingQuote(text, at);
+      if (close < 0) break; // unterminated: JSON.parse refused it already
       if (expectName) {
         const raw = text.slice(at, close + 1);
         const name = raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
