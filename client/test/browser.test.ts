@@ -7,13 +7,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type BuiltPage,
+  builtPageForSuite,
   enterSettingsPin,
   type OpenOptions,
   skipBrowserCheck,
-  startBuiltPage,
 } from '../../widgets/test/browser_harness.ts';
 
 // The screens' own texts, written out: their modules pull in the icon font, which Node cannot load.
@@ -56,15 +55,7 @@ function inSight(element: Locator): Promise<boolean> {
 }
 
 describe.skipIf(skipBrowserCheck)('the app in headless Chromium', () => {
-  let app: BuiltPage | null = null;
-
-  beforeAll(async () => {
-    app = await startBuiltPage(clientDir);
-  }, 120_000);
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = builtPageForSuite(clientDir);
 
   /** The page once start-up has run: the home screen waits for its first company code or keys. */
   async function home(
@@ -72,7 +63,7 @@ describe.skipIf(skipBrowserCheck)('the app in headless Chromium', () => {
   ): Promise<{ page: Page; errors: Error[] }> {
     // A production page takes the stand-in host only when its address asks for it.
     const search = `?host=standIn${options.search === undefined ? '' : `&${options.search.slice(1)}`}`;
-    const opened = await app!.open({ ...options, search });
+    const opened = await app().open({ ...options, search });
     await opened.page.getByTestId(options.ready ?? 'companyCode').waitFor();
     return opened;
   }
