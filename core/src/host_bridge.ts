@@ -484,7 +484,7 @@ export class HostBridge {
     if (sub === undefined) return;
     this._subs.delete(sub.id);
     sub.current = null;
-    for (const frame of [...this._unreleased]) {
+    for (const frame of this._unreleased) {
       if (frame.sub !== sub.id) continue;
       frame.released = true;
       this._unreleased.delete(frame);
