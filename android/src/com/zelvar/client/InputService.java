@@ -219,22 +219,17 @@ public final class InputService extends AccessibilityService {
         stroke = s;
         break;
       case MOVE:
+      case LIFT: {
         if (stroke == null) {
           // Its press was never dispatched: nothing to continue, on to the next.
           next();
           return;
         }
-        s = stroke.continueStroke(line(g.x0, g.y0, g.x1, g.y1), 0, SEGMENT_MS, true);
-        stroke = s;
+        boolean stillDown = g.kind == GestureQueue.Kind.MOVE;
+        s = stroke.continueStroke(line(g.x0, g.y0, g.x1, g.y1), 0, SEGMENT_MS, stillDown);
+        stroke = stillDown ? s : null;
         break;
-      case LIFT:
-        if (stroke == null) {
-          next();
-          return;
-        }
-        s = stroke.continueStroke(line(g.x0, g.y0, g.x1, g.y1), 0, SEGMENT_MS, false);
-        stroke = null;
-        break;
+      }
       default:
         s = g.path != null ? new GestureDescription.StrokeDescription((Path) g.path, 0, g.durationMs)
             : new GestureDescription.StrokeDescription(line(g.x0, g.y0, g.x1, g.y1), 0, SWIPE_MS);
