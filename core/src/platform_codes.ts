@@ -13,14 +13,3 @@ export const UNAVAILABLE = 'unavailable';
 export const BRIDGE_CLOSED = 'bridge-closed';
 /** Page side only: the host's answer could not be read. */
 export const MALFORMED = 'malformed';
-
-export const PLATFORM_CODES = {
-  invalidArgument: INVALID_ARGUMENT,
-  error: PLATFORM_ERROR,
-  stopped: STOPPED,
-  unavailable: UNAVAILABLE,
-  bridgeClosed: BRIDGE_CLOSED,
-  malformed: MALFORMED,
-} as const;
-
-export type PlatformCode = (typeof PLATFORM_CODES)[keyof typeof PLATFORM_CODES];
