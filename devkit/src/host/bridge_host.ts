@@ -237,9 +237,8 @@ interface HostSub {
 /** Everything of one page: its sockets, listens, held frames and the calls it still has to answer. */
 export class PageSession {
   readonly sockets = new Map<number, HostSocket>();
-  readonly held = new Map<number, Uint8Array>();
-  /** The listen each held frame was sent on. */
-  private readonly _heldFor = new Map<number, number>();
+  /** The frames held here, each with the listen it was sent on. */
+  readonly held = new Map<number, { readonly jpeg: Uint8Array; readonly sub: number }>();
   private readonly _subs = new Map<number, HostSub>();
   // Every id space of a page starts again with it; what the page names only increases.
   private _nextFrame = 1;
@@ -282,7 +281,6 @@ export class PageSession {
     for (const sub of this._subs.values()) void sub.subscription?.cancel();
     this._subs.clear();
     this.held.clear();
-    this._heldFor.clear();
     const calls = [...this._calls.values()];
     this._calls.clear();
     for (const call of calls) call.reject(new MissingMethodException(call.channel, call.method));
@@ -389,7 +387,7 @@ export class PageSession {
         this._ack(message);
         return;
       case 'release':
-        for (const id of message.frames) this._forget(id);
+        for (const id of message.frames) this.held.delete(id);
         this._offerWaiting();
         return;
       case 'prefGet':
@@ -537,13 +535,8 @@ export class PageSession {
     this._subs.delete(sub.id);
     void sub.subscription?.cancel();
     sub.pending = null;
-    for (const [frame, owner] of [...this._heldFor]) if (owner === sub.id) this._forget(frame);
+    for (const [frame, held] of this.held) if (held.sub === sub.id) this.held.delete(frame);
     this._offerWaiting();
-  }
-
-  private _forget(frame: number): void {
-    this.held.delete(frame);
-    this._heldFor.delete(frame);
   }
 
   private _offerWaiting(): void {
@@ -579,15 +572,14 @@ export class PageSession {
     const id = this._nextFrame++;
     try {
       if (holds) {
-        this.held.set(id, jpeg);
-        this._heldFor.set(id, sub.id);
+        this.held.set(id, { jpeg, sub: sub.id });
         this.send({ kind: 'frame', sub: sub.id, frame: id, w, h, size: jpeg.length });
       } else {
         this.send({ kind: 'frame', sub: sub.id, frame: id, w, h, jpeg });
       }
       sub.unacked = id;
     } catch (error) {
-      this._forget(id);
+      this.held.delete(id);
       this.log(`frame ${id} dropped: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
@@ -750,7 +742,7 @@ export class HostSocket {
         this._enqueue(message.data);
         return;
       case 'writeFrame': {
-        const frame = this._page.held.get(message.frame);
+        const frame = this._page.held.get(message.frame)?.jpeg;
         if (frame === undefined || message.offset + message.length > frame.length) {
           this._page.log(`socket ${this.id}: a write names frame ${message.frame}, which is not held here`);
           this.fail('reset', 'unknown frame');
