@@ -84,7 +84,7 @@ final class ScreenCapture {
       }
       if (displayId != android.view.Display.DEFAULT_DISPLAY || !whole) return;
       int[] d = displaySize();
-      follow(d[0], d[1]);
+      follow(d[0], d[1], d[2]);
     }
   };
 
@@ -135,8 +135,7 @@ final class ScreenCapture {
    * Capture thread: the display turned (or the shared content changed size): the virtual display
    * is resized in place onto a new reader of the new frame size (a projection may make one display).
    */
-  private void follow(int contentWidth, int contentHeight) {
-    int[] d = displaySize();
+  private void follow(int contentWidth, int contentHeight, int densityDpi) {
     int[] f = InputMapping.frameSize(contentWidth, contentHeight, MAX_LONG_SIDE);
     ImageReader old;
     synchronized (this) {
@@ -145,7 +144,7 @@ final class ScreenCapture {
       width = f[0];
       height = f[1];
       reader = newReader();
-      display.resize(width, height, d[2]);
+      display.resize(width, height, densityDpi);
       display.setSurface(reader.getSurface());
       screen = null;
       lastJpeg = null;
@@ -304,7 +303,7 @@ final class ScreenCapture {
           oneApp = !whole;
         }
         if (!whole) Log.i(Engine.TAG, "one app is shared: the operator's input is dropped");
-        follow(contentWidth, contentHeight);
+        follow(contentWidth, contentHeight, d[2]);
       }
     }, handler);
     int[] size = frameSize();
