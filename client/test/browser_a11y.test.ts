@@ -16,6 +16,8 @@ import { COMPANY_CHECK_LABEL } from '../src/company_check.ts';
 import {
   COMPANY_LABEL,
   CONNECT_LABEL,
+  CONTROL_DIALOG_CANCEL,
+  CONTROL_DIALOG_OPEN,
   CONTROL_DIALOG_TITLE,
   CONTROL_TITLE,
   INITIAL_STATUS,
@@ -315,7 +317,7 @@ describe.skipIf(skipBrowserCheck)('the app for every customer, in headless Chrom
       title: CONTROL_DIALOG_TITLE,
       opener: 'allowControl',
       open: (page: Page) => page.keyboard.press('Space'),
-      controls: buttons('취소', '설정 열기'),
+      controls: buttons(CONTROL_DIALOG_CANCEL, CONTROL_DIALOG_OPEN),
     },
   ])(
     'makes $dialog modal: focus in, Tab kept inside, the page behind out of reach, focus back on close',
