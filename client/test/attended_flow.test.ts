@@ -26,6 +26,7 @@ import {
 } from '../src/home_texts.ts';
 import { ClientPlatform } from '../src/platform.ts';
 import { ClientSettings } from '../src/settings.ts';
+import { DEVICE_STORAGE_TEXT } from '../src/settings_texts.ts';
 import {
   adminOn,
   bare,
@@ -89,12 +90,7 @@ describe('_describe', () => {
     ['a time-out of a direct connection', false, new TimeoutException('x'), `관리자 PC${NO_ANSWER}`],
     ['a socket failure through a relay', true, new SocketException('x'), `보조 서버${UNREACHABLE}`],
     ['anything else, direct', false, new Error('boom'), `관리자 PC${UNREACHABLE}`],
-    [
-      'a settings store failure',
-      true,
-      new PreferenceStoreException('disk full'),
-      '기기 저장소에 저장하지 못했습니다.',
-    ],
+    ['a settings store failure', true, new PreferenceStoreException('disk full'), DEVICE_STORAGE_TEXT],
   ])('%s', (_, useRelay, failure, text) => {
     const state = bare(stored({ useRelay }), probing(null, '보조 서버'));
     expect(state._describe(failure)).toBe(text);

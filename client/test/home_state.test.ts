@@ -18,6 +18,7 @@ import {
 } from '../src/home_texts.ts';
 import { DECLINED_REASON } from '../src/onsite_consent.ts';
 import { ClientSettings } from '../src/settings.ts';
+import { DEVICE_STORAGE_TEXT } from '../src/settings_texts.ts';
 import {
   adminOn,
   bare,
@@ -135,7 +136,7 @@ describe('the home company check', () => {
     cleanups.push(() => spy.mockRestore());
     state._companyField.setText(code);
     expect(await state._checkCompany()).toBe(false);
-    expect(state._status).toBe('기기 저장소에 저장하지 못했습니다.');
+    expect(state._status).toBe(DEVICE_STORAGE_TEXT);
     expect([settings.companyCode, settings.companyName, settings.securityCode]).toEqual(['', '', '']);
     expect(state._companyEntryOpen).toBe(true);
     spy.mockRestore();
