@@ -67,11 +67,6 @@ public final class ConsentWait<R> {
     return takeAll();
   }
 
-  /** When the waiting requests run out of time; meaningless when none waits. */
-  public synchronized long deadline() {
-    return deadline;
-  }
-
   public synchronized boolean any() {
     return !waiting.isEmpty();
   }
