@@ -201,7 +201,7 @@ final class ScreenCapture {
 
   /** Main thread: the app came on screen; a request still waiting on its notification asks directly. */
   void appResumed() {
-    if (consent.any() && consentShown == null) openConsent();
+    openConsent();
   }
 
   /** Main thread: the requests' time ran out. */
