@@ -110,15 +110,8 @@ public final class HostBridge {
         log.line("dropped before hello: " + (decoded.kind != null ? decoded.kind : decoded.reason));
         return;
       }
-      if (message == null) {
-        page.refused(decoded);
-      } else if (!PAGE_KINDS.contains(message.kind)) {
-        // A kind of the other direction counts as an unknown kind.
-        if (decoded.id != null) page.send(BridgeCodec.malformed(decoded.id, "not a kind a page sends: " + message.kind));
-        else log.line("dropped " + message.kind + ": not a kind a page sends");
-      } else {
-        page.handle(message);
-      }
+      if (message == null) page.refused(decoded);
+      else page.handle(decoded);
     }
   }
 
@@ -142,11 +135,6 @@ public final class HostBridge {
   /** The requests a page sends: each id only once, and above every earlier one. */
   private static final Set<String> PAGE_REQUESTS = new HashSet<String>(
       Arrays.asList("connect", "startTls", "invoke", "prefGet", "prefSet", "prefRemove"));
-
-  /** The kinds a page sends (besides hello). */
-  private static final Set<String> PAGE_KINDS = new HashSet<String>(Arrays.asList("connect", "write",
-      "writeFrame", "credit", "setOption", "startTls", "close", "invoke", "listen", "cancel", "ack", "release",
-      "prefGet", "prefSet", "prefRemove", "reply", "failure"));
 
   /** Every hello is answered; a page of another version is not served (what it sends next is dropped). */
   private void hello(long version) {
@@ -294,8 +282,9 @@ public final class HostBridge {
       for (Reply r : unanswered) r.missingMethod();
     }
 
-    /** One method per kind. */
-    void handle(BridgeCodec.Message m) {
+    /** One method per kind a page sends (besides hello). */
+    void handle(BridgeCodec.Decoded d) {
+      BridgeCodec.Message m = d.message;
       if (PAGE_REQUESTS.contains(m.kind) && !admitRequest(m.integer("id"))) return;
       switch (m.kind) {
         case "connect": connect(m); return;
@@ -315,7 +304,10 @@ public final class HostBridge {
         case "prefRemove": prefRemove(m); return;
         case "reply":
         case "failure": answer(m); return;
-        default: throw new IllegalStateException("not a page kind: " + m.kind);
+        default:
+          // A kind of the other direction counts as an unknown kind.
+          if (d.id != null) send(BridgeCodec.malformed(d.id, "not a kind a page sends: " + m.kind));
+          else log.line("dropped " + m.kind + ": not a kind a page sends");
       }
     }
 
