@@ -136,6 +136,31 @@ public final class CodecTest {
     return map;
   }
 
+  /** A well-formed message of a kind only a host sends: a malformed failure for its id, dropped without one. */
+  public static void testHostKindsFromThePage(Map<String, Object> fixture) throws Exception {
+    String[][] cases = {
+      // the text, the id its failure answers (null: dropped)
+      {"{\"kind\":\"call\",\"id\":5,\"channel\":\"zelvar/client\",\"method\":\"m\",\"args\":null}", "5"},
+      {"{\"kind\":\"event\",\"sub\":1,\"value\":null}", null},
+      {"{\"kind\":\"welcome\",\"v\":1,\"host\":\"x\",\"options\":[]}", null},
+    };
+    for (String[] c : cases) {
+      PagePort port = new PagePort();
+      HostBridge bridge = PagePort.bridge(port, new FakeDevice(), Files.createTempFile("prefs", ".json").toFile());
+      bridge.receive("{\"kind\":\"hello\",\"v\":1}");
+      port.next("welcome");
+      bridge.receive(c[0]);
+      bridge.receive("{\"kind\":\"prefGet\",\"id\":999,\"key\":\"x\",\"type\":\"bool\"}");
+      if (c[1] != null) {
+        Map<String, Object> m = port.next("failure");
+        Check.equal(Long.valueOf(c[1]), m.get("id"), c[0] + ": failure id");
+        Check.equal("malformed", m.get("class"), c[0] + ": failure class");
+      }
+      Check.equal(999L, port.next("reply", "failure").get("id"), c[0] + ": nothing else came before the sentinel");
+      bridge.detach();
+    }
+  }
+
   /**
    * Every invalid text a page could send gets the answer the vectors give: a malformed failure for its
    * id, its socket failed, or nothing. A prefGet sent after it shows that nothing else came first.
