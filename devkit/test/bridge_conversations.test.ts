@@ -252,6 +252,11 @@ class Inbox {
   }
 }
 
+/** Lets the texts already sent each way be handled (the in-memory ports deliver in microtasks). */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function outcomeOf(error: unknown): Record<string, Json> {
   if (error instanceof PlatformException) return { class: 'platform', code: error.code };
   if (error instanceof MissingMethodException) return { class: 'missingMethod', code: '' };
@@ -317,6 +322,8 @@ async function run(conversation: Conversation, own: 'runner' | 'host'): Promise<
     } else if ('callResult' in step) {
       expect(await call, where).toEqual(step.callResult);
     } else if ('invoked' in step) {
+      // What the page sent just before has reached the host and its native host.
+      await settle();
       const since = native.invoked.slice(invokedSeen).sort();
       invokedSeen = native.invoked.length;
       expect(since, where).toEqual(step.invoked);
@@ -324,7 +331,7 @@ async function run(conversation: Conversation, own: 'runner' | 'host'): Promise<
       throw new Error(`${where}: unknown step ${JSON.stringify(step)}`);
     }
   }
-  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
   expect(inbox.left, `${conversation.name}: host texts after the last step`).toEqual([]);
 }
 
