@@ -101,8 +101,4 @@ public final class GestureQueue {
   public synchronized Gesture next() {
     return queue.pollFirst();
   }
-
-  public synchronized int size() {
-    return queue.size();
-  }
 }
