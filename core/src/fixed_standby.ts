@@ -496,13 +496,15 @@ export class FixedStandby {
   private _handOver(connection: Connection): void {
     try {
       const taken = this._onArrived(connection);
-      this._decision =
-        taken instanceof Promise
-          ? taken.then(
-              (opened) => this._arrivalDecided(opened === true),
-              () => this._arrivalDecided(false),
-            )
-          : null;
+      if (taken instanceof Promise) {
+        this._decision = taken.then(
+          (opened) => this._arrivalDecided(opened === true),
+          () => this._arrivalDecided(false),
+        );
+      } else {
+        this._decision = null;
+        this._arrivalDecided(true);
+      }
     } catch {
       // the controller's failure is its own; the loop parks again either way
       this._arrivalDecided(false);
