@@ -369,7 +369,8 @@ export class BridgedSocketProvider implements SocketProvider {
         socket,
         host,
         port,
-        timeout: Math.max(0, Math.ceil(timeoutMs)),
+        // The contract takes 1 ms and up; a spent limit still asks once and times out here.
+        timeout: Math.max(1, Math.ceil(timeoutMs)),
         window: BRIDGE_READ_WINDOW,
       });
       const timer = clock.setTimeout(() => {
