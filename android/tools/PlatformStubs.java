@@ -221,36 +221,29 @@ public final class PlatformStubs {
       m.instructions.add(new InsnNode(Opcodes.RETURN));
     }
 
+    /** Returns the type's zero (null for references); the return opcode is the type's own. */
     private static InsnList defaultReturn(Type type) {
       InsnList code = new InsnList();
       switch (type.getSort()) {
         case Type.VOID:
-          code.add(new InsnNode(Opcodes.RETURN));
-          break;
-        case Type.BOOLEAN:
-        case Type.CHAR:
-        case Type.BYTE:
-        case Type.SHORT:
-        case Type.INT:
-          code.add(new InsnNode(Opcodes.ICONST_0));
-          code.add(new InsnNode(Opcodes.IRETURN));
           break;
         case Type.LONG:
           code.add(new InsnNode(Opcodes.LCONST_0));
-          code.add(new InsnNode(Opcodes.LRETURN));
           break;
         case Type.FLOAT:
           code.add(new InsnNode(Opcodes.FCONST_0));
-          code.add(new InsnNode(Opcodes.FRETURN));
           break;
         case Type.DOUBLE:
           code.add(new InsnNode(Opcodes.DCONST_0));
-          code.add(new InsnNode(Opcodes.DRETURN));
+          break;
+        case Type.ARRAY:
+        case Type.OBJECT:
+          code.add(new InsnNode(Opcodes.ACONST_NULL));
           break;
         default:
-          code.add(new InsnNode(Opcodes.ACONST_NULL));
-          code.add(new InsnNode(Opcodes.ARETURN));
+          code.add(new InsnNode(Opcodes.ICONST_0));
       }
+      code.add(new InsnNode(type.getOpcode(Opcodes.IRETURN)));
       return code;
     }
   }
