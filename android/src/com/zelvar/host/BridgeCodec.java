@@ -541,6 +541,8 @@ public final class BridgeCodec {
     }
 
     public Writer bytes(String key, byte[] data, int offset, int length) {
+      // Room for the member and the closing brace now, so that the builder never grows past the Base64.
+      out.ensureCapacity(out.length() + key.length() + (length + 2) / 3 * 4 + 8);
       key(key).append('"').append(Base64.encode(data, offset, length)).append('"');
       return this;
     }
