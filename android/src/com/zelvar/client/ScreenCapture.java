@@ -62,6 +62,9 @@ final class ScreenCapture {
   private int height;
   private Bitmap padded;
   private Bitmap screen;
+  /** Drawing onto screen, and its whole area; made with it. */
+  private Canvas screenCanvas;
+  private Rect screenArea;
   private boolean dirty;
   private byte[] lastJpeg;
   private long lastSent;
@@ -408,6 +411,8 @@ final class ScreenCapture {
         padded.copyPixelsFromBuffer(pixels);
         if (screen == null || screen.getWidth() != image.getWidth() || screen.getHeight() != h) {
           screen = Bitmap.createBitmap(image.getWidth(), h, Bitmap.Config.ARGB_8888);
+          screenCanvas = new Canvas(screen);
+          screenArea = new Rect(0, 0, image.getWidth(), h);
         }
         // The row padding is cut off when a frame is made: the display may deliver images far more
         // often than the stream's rate.
@@ -447,8 +452,7 @@ final class ScreenCapture {
       interval = 1000 / Math.max(1, fps);
       long now = SystemClock.uptimeMillis();
       if (dirty && screen != null) {
-        Rect area = new Rect(0, 0, screen.getWidth(), screen.getHeight());
-        new Canvas(screen).drawBitmap(padded, area, area, null);
+        screenCanvas.drawBitmap(padded, screenArea, screenArea, null);
         ByteArrayOutputStream out = new ByteArrayOutputStream(64 * 1024);
         screen.compress(Bitmap.CompressFormat.JPEG, quality, out);
         lastJpeg = out.toByteArray();
