@@ -131,8 +131,8 @@ public final class EngineService extends Service {
     if (!wishes.background()) return;
     scheduleWakeAlarm(context);
     Engine existing = Engine.peek();
-    Engine engine = Engine.get(context);
-    if (existing != null) engine.nativeEvent("wake");
+    if (existing != null) existing.nativeEvent("wake");
+    // Makes the engine when the process has none yet.
     refresh(context);
   }
 
