@@ -16,7 +16,7 @@ import { Ecdsa } from '../../../core/src/ecdsa.ts';
 import { FixedStandby } from '../../../core/src/fixed_standby.ts';
 import { installNodePlatform } from '../../../core/src/node.ts';
 import { WRITE_BUDGET } from '../../../core/src/node_socket.ts';
-import { type DevAdminPc, startAdminPc } from '../peers/admin_pc.ts';
+import { startAdminPc } from '../peers/admin_pc.ts';
 import { makeCertificate } from '../peers/certs.ts';
 import { startRelay } from '../peers/relay.ts';
 import {
@@ -33,8 +33,8 @@ import {
   type Row,
   type RowProducer,
   row,
-  ScriptProcess,
   tlsConnectInBand,
+  ViewerProcess,
 } from './bench_common.ts';
 import { fanOut } from './bench_fanout.ts';
 import { inputLatency, inputRate } from './bench_input.ts';
@@ -53,39 +53,6 @@ const RECEIVE_ROUNDS = 9;
 const json = process.argv.includes('--json');
 /** Run by `freshProcess` for some rows of the parent run: rows only, no machine row. */
 const inChild = process.argv.includes('--child');
-
-/** A receiving admin PC in a process of its own (`bench_viewer.ts`), spoken to in JSON lines. */
-class ViewerProcess {
-  private constructor(
-    private readonly _script: ScriptProcess,
-    readonly admin: Pick<DevAdminPc, 'accessKey' | 'securityCode' | 'address'>,
-  ) {}
-
-  /** Starts one; with `rate` it reads each customer at that many bytes per second. */
-  static async start(rate: number | null = null): Promise<ViewerProcess> {
-    const env = { ...process.env };
-    if (rate === null) delete env.BENCH_VIEWER_RATE;
-    else env.BENCH_VIEWER_RATE = String(rate);
-    const script = new ScriptProcess(
-      new URL('./bench_viewer.ts', import.meta.url),
-      [],
-      env,
-      'the viewer process',
-    );
-    const info = await script.read<{ port: number; accessKey: string; securityCode: string }>();
-    const admin = { ...info, address: { host: '127.0.0.1', port: info.port } };
-    return new ViewerProcess(script, admin);
-  }
-
-  /** The wall-clock time (`Date.now()`) at which the `session`-th customer's `frames`-th frame arrived. */
-  async delivered(session: number, frames: number): Promise<number> {
-    return (await this._script.ask<{ at: number }>({ cmd: 'wait', session, frames })).at;
-  }
-
-  kill(): void {
-    this._script.kill();
-  }
-}
 
 /**
  * Raw `node:tls` writes of the same frame packets on an authenticated session's socket, kept up to

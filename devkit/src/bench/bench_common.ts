@@ -168,6 +168,39 @@ export class ScriptProcess {
   }
 }
 
+/** A receiving admin PC in a process of its own (`bench_viewer.ts`), spoken to in JSON lines. */
+export class ViewerProcess {
+  private constructor(
+    private readonly _script: ScriptProcess,
+    readonly admin: Pick<DevAdminPc, 'accessKey' | 'securityCode' | 'address'>,
+  ) {}
+
+  /** Starts one; with `rate` it reads each customer at that many bytes per second. */
+  static async start(rate: number | null = null): Promise<ViewerProcess> {
+    const env = { ...process.env };
+    if (rate === null) delete env.BENCH_VIEWER_RATE;
+    else env.BENCH_VIEWER_RATE = String(rate);
+    const script = new ScriptProcess(
+      new URL('./bench_viewer.ts', import.meta.url),
+      [],
+      env,
+      'the viewer process',
+    );
+    const info = await script.read<{ port: number; accessKey: string; securityCode: string }>();
+    const admin = { ...info, address: { host: '127.0.0.1', port: info.port } };
+    return new ViewerProcess(script, admin);
+  }
+
+  /** The wall-clock time (`Date.now()`) at which the `session`-th customer's `frames`-th frame arrived. */
+  async delivered(session: number, frames: number): Promise<number> {
+    return (await this._script.ask<{ at: number }>({ cmd: 'wait', session, frames })).at;
+  }
+
+  kill(): void {
+    this._script.kill();
+  }
+}
+
 /** A buffer that starts and ends like a JPEG, filled with noise so no layer can compress it. */
 export function jpegLike(size: number, seed = 0x9e3779b9): Uint8Array {
   const bytes = new Uint8Array(size);

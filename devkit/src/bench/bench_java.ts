@@ -25,7 +25,7 @@ import { installNodePlatform } from '../../../core/src/node.ts';
 import { nodeSocketProvider } from '../../../core/src/node_socket.ts';
 import { setSocketProvider } from '../../../core/src/socket.ts';
 import { nodeBase64 } from '../host/bridge_host.ts';
-import { KiB, MiB, median, openDirect, progress, type Row, row } from './bench_common.ts';
+import { KiB, MiB, median, openDirect, progress, type Row, row, ViewerProcess } from './bench_common.ts';
 
 const execFileP = promisify(execFile);
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
@@ -36,21 +36,6 @@ const HEIGHT = 1600;
 const FRAMES = 'zelvar/frames';
 const GOAL = 0.9;
 export const JAVA_LABEL = 'Java host on the JVM (JDK TLS)';
-
-/** Lines of a child's standard output, one at a time. */
-class Lines {
-  private readonly _lines: AsyncIterator<string>;
-
-  constructor(child: ChildProcess) {
-    this._lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  }
-
-  async next(): Promise<string> {
-    const line = await this._lines.next();
-    if (line.done === true) throw new Error('the process ended');
-    return line.value;
-  }
-}
 
 /**
  * The page's port to the Java host: one message per line each way. Lines beginning with `!` are the
@@ -110,29 +95,6 @@ async function compile(dir: string): Promise<void> {
     join(ROOT, 'android/bench/com/zelvar/host/BenchHost.java'),
   ].filter((f) => f.endsWith('.java'));
   await execFileP('javac', ['-nowarn', '-encoding', 'UTF-8', '-d', classes, ...sources]);
-}
-
-/** The admin PC in a process of its own: where frames are counted as delivered. */
-async function startViewer(): Promise<{
-  admin: { accessKey: string; securityCode: string; address: { host: string; port: number } };
-  delivered(session: number, frames: number): Promise<number>;
-  child: ChildProcess;
-}> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./bench_viewer.ts', import.meta.url))],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = new Lines(child);
-  const info = JSON.parse(await lines.next()) as { port: number; accessKey: string; securityCode: string };
-  return {
-    admin: { ...info, address: { host: '127.0.0.1', port: info.port } },
-    child,
-    async delivered(session, frames) {
-      child.stdin!.write(`${JSON.stringify({ cmd: 'wait', session, frames })}\n`);
-      return (JSON.parse(await lines.next()) as { at: number }).at;
-    },
-  };
 }
 
 /**
@@ -204,13 +166,13 @@ export async function javaHostRows(): Promise<Row[]> {
     return [];
   }
   const dir = mkdtempSync(join(tmpdir(), 'zelvar-bench-java-'));
-  const children: ChildProcess[] = [];
+  const children: { kill(): void }[] = [];
   const rows: Row[] = [];
   try {
     progress(`${JAVA_LABEL}: compiling …`);
     await compile(dir);
-    const viewer = await startViewer();
-    children.push(viewer.child);
+    const viewer = await ViewerProcess.start();
+    children.push(viewer);
     const java = spawn('java', ['-cp', join(dir, 'classes'), 'com.zelvar.host.BenchHost'], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
